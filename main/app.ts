@@ -1,0 +1,4 @@
+// Program entry point of the multi-entry client.
+import { boot } from './core/startup';
+
+void boot();

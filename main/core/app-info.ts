@@ -1,0 +1,48 @@
+// What the program knows about itself: its folder, its package manifest and where
+// the shipped helper programs lie.
+import * as fs from 'fs';
+import * as path from 'path';
+
+export interface Manifest {
+  productName: string;
+  version: string;
+  ostrelWin7Compat: boolean;
+  ostrelClient: string;
+}
+
+/** The application folder: the one that holds the package manifest. */
+export function appRoot(): string {
+  return process.env.OSTREL_APP_DIR || path.resolve(__dirname, '..', '..', '..');
+}
+
+let manifestCache: Manifest | null = null;
+
+/** The package manifest; an unreadable one gives the built-in name and version "0.0.0". */
+export function manifest(): Manifest {
+  if (manifestCache) return manifestCache;
+  let raw: Record<string, unknown> = {};
+  let readable = true;
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8'));
+  } catch {
+    readable = false;
+  }
+  manifestCache = {
+    productName: typeof raw.productName === 'string' ? raw.productName : 'Ostrel·多融合客户端',
+    version: typeof raw.version === 'string' ? raw.version : '0.0.0',
+    ostrelWin7Compat: readable && raw.ostrelWin7Compat === true,
+    ostrelClient: typeof raw.ostrelClient === 'string' ? raw.ostrelClient : '',
+  };
+  return manifestCache;
+}
+
+/**
+ * The folder of the shipped helper programs: "hardware" beside the installed
+ * program's resources, or in a development tree the demo world's hardware folder.
+ * OSTREL_HARDWARE_DIR names another folder.
+ */
+export function hardwareDir(resourcesDir: string, packaged: boolean): string {
+  if (process.env.OSTREL_HARDWARE_DIR) return process.env.OSTREL_HARDWARE_DIR;
+  if (packaged && resourcesDir) return path.join(resourcesDir, 'hardware');
+  return path.join(appRoot(), 'demo', 'hardware');
+}

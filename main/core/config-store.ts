@@ -1,0 +1,108 @@
+// The client configuration: one small JSON file per client identity, read afresh
+// by every call.
+import * as fs from 'fs';
+import * as nodeOs from 'os';
+import * as path from 'path';
+import { writeJsonAtomic } from './atomic-file';
+import { deployment } from './deployment';
+
+export const DEFAULT_BASE = deployment().defaultBase;
+export const DEFAULT_PSB = deployment().defaultPsb;
+export const DEFAULT_PASSWORD = deployment().defaultPassword;
+
+export const DEFAULT_ENTRIES: Readonly<Record<string, boolean>> = {
+  fd: true, admin: true, wall: true, biz: true, store: false, hk: false, kiosk: false, guest: false,
+};
+
+export interface ClientConfig {
+  clientId: string;
+  apiBase: string;
+  psbUrl: string;
+  password: string;
+  serverName: string;
+  autoStart: boolean;
+  lastHotelId: number;
+  entries: Record<string, boolean>;
+  shortcutsDone: boolean;
+  minimizeToTray: boolean;
+  updatedAt: string | null;
+}
+
+export function baseDir(): string {
+  const appData = process.env.APPDATA;
+  return appData ? path.join(appData, 'ostrel-clients') : path.join(nodeOs.homedir(), '.config', 'ostrel-clients');
+}
+
+export function fileFor(clientId: string): string {
+  return path.join(baseDir(), `${clientId || 'default'}.json`);
+}
+
+function ensureDir(): void {
+  fs.mkdirSync(baseDir(), { recursive: true });
+}
+
+function readRaw(clientId: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(fs.readFileSync(fileFor(clientId), 'utf8').replace(/^\uFEFF/, ''));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+function fromRaw(clientId: string, raw: Record<string, unknown>): ClientConfig {
+  const entries: Record<string, boolean> = { ...DEFAULT_ENTRIES };
+  if (raw.entries && typeof raw.entries === 'object' && !Array.isArray(raw.entries)) {
+    Object.assign(entries, raw.entries);
+  }
+  return {
+    clientId,
+    apiBase: nonEmptyText(raw.apiBase) ? raw.apiBase : DEFAULT_BASE,
+    psbUrl: nonEmptyText(raw.psbUrl) ? raw.psbUrl : DEFAULT_PSB,
+    password: hasValue(raw.password) ? (raw.password as string) : DEFAULT_PASSWORD,
+    serverName: typeof raw.serverName === 'string' ? raw.serverName : '',
+    autoStart: raw.autoStart !== false,
+    lastHotelId: typeof raw.lastHotelId === 'number' ? raw.lastHotelId : 0,
+    entries,
+    shortcutsDone: raw.shortcutsDone === true,
+    minimizeToTray: raw.minimizeToTray !== false,
+    updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : null,
+  };
+}
+
+/** The identity's configuration with every default filled in; a missing or broken file reads as defaults. */
+export function load(clientId: string): ClientConfig {
+  ensureDir();
+  return fromRaw(clientId, readRaw(clientId));
+}
+
+/** Lays `patch` over the current configuration, writes it atomically and returns what was written. */
+export function save(clientId: string, patch?: Record<string, unknown> | null): Record<string, unknown> {
+  ensureDir();
+  const raw = readRaw(clientId);
+  const next: Record<string, unknown> = { ...fromRaw(clientId, raw), ...(patch || {}) };
+  next.updatedAt = new Date().toISOString();
+  // The built-in default password never goes into the file.
+  if (!hasValue(raw.password) && !(patch && hasValue(patch.password))) delete next.password;
+  writeJsonAtomic(fileFor(clientId), next);
+  return next;
+}
+
+export function isConfigured(clientId: string): boolean {
+  return load(clientId).apiBase !== '';
+}
+
+export function verifyPassword(clientId: string, pw: unknown): boolean {
+  return String(pw) === String(load(clientId).password);
+}
+
+/** Cleans a server or portal address typed by a user. */
+export function normalizeBase(v: unknown): string {
+  let s = v === undefined || v === null ? '' : String(v).trim();
+  if (!s) return '';
+  if (!/^https?:\/\//i.test(s)) s = 'http://' + s;
+  return s.replace(/\/+$/, '');
+}

@@ -1,0 +1,57 @@
+// The hotel system's web entries and the tab plan of one window.
+import { DEFAULT_PSB } from './config-store';
+
+export interface WebEntry {
+  key: string;
+  title: string;
+  path: string;
+}
+
+export interface TabDescriptor {
+  title: string;
+  url: string;
+  kind: string;
+  partition?: string;
+}
+
+// The host page keeps a copy of these rows (pages/host-entries.js); both hold the same rows.
+export const WEB_ENTRIES: readonly WebEntry[] = [
+  { key: 'fd', title: '智能前台', path: '/fd' },
+  { key: 'admin', title: '管理后台', path: '/' },
+  { key: 'wall', title: '房态墙', path: '/wall' },
+  { key: 'biz', title: '营收中心', path: '/biz' },
+  { key: 'store', title: '门店端', path: '/store' },
+  { key: 'hk', title: '保洁端', path: '/hk' },
+  { key: 'kiosk', title: '自助机', path: '/kiosk' },
+  { key: 'guest', title: '客人门户', path: '/guest' },
+];
+
+export const SHORTCUT_LABELS: Readonly<Record<string, string>> = Object.fromEntries(WEB_ENTRIES.map((e) => [e.key, e.title]));
+
+export const PSB_PARTITION = 'persist:psb';
+export const UNIFIED_PARTITION = 'persist:unified';
+
+const ENTRY_PREFIX = '--entry=';
+
+/** The entry key named on a command line, or empty text. */
+export function entryFromArgv(argv: readonly unknown[] | null | undefined): string {
+  for (const a of argv || []) {
+    const s = String(a);
+    if (s.startsWith(ENTRY_PREFIX)) return s.slice(ENTRY_PREFIX.length).trim();
+  }
+  return '';
+}
+
+/** The tabs of one window: the entry's tab first, and the PSB tab with the front desk. */
+export function defaultTabs(c: { apiBase?: string; psbUrl?: string } | null | undefined, entry: string): TabDescriptor[] {
+  const tabs: TabDescriptor[] = [];
+  const base = String((c && c.apiBase) || '').replace(/\/+$/, '');
+  const want = entry || 'fd';
+  if (base) {
+    const row = WEB_ENTRIES.find((e) => e.key === want) || WEB_ENTRIES[0];
+    tabs.push({ title: row.title, url: base + row.path, kind: row.key });
+  }
+  const psb = String((c && c.psbUrl) || DEFAULT_PSB).trim();
+  if (psb && want === 'fd') tabs.push({ title: '旅馆业', url: psb, kind: 'psb', partition: PSB_PARTITION });
+  return tabs;
+}

@@ -1,0 +1,114 @@
+// The order in which the client comes up: what runs at program load before the
+// engine is ready, the single-instance rule, and the ready handler with its timers.
+import * as fs from 'fs';
+import * as path from 'path';
+import { crashLog } from '../diagnostics/crash-log';
+import { engine, os } from '../platform';
+import { writeRelayBridgeMode } from '../services/relay-config';
+import { hardwareDir, manifest } from './app-info';
+import { load } from './config-store';
+import { deployment } from './deployment';
+import { entryFromArgv } from './entries';
+import { sideLog } from './side-log';
+import { apply as applyCompat } from './win7-compat';
+
+export const CLIENT_ID = 'unified';
+export const APP_NAME = 'Ostrel·多融合客户端';
+export const LEGACY_APP_NAME = 'Ostrel·三合一客户端';
+
+/** The entry of this process's own command line, taken once at start. */
+export let ENTRY_ARG = '';
+let bootLine = '';
+
+
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+function appendEngineSwitches(): void {
+  const eng = engine();
+  // Loopback calls to the local services never go through a system proxy.
+  eng.appendSwitch('proxy-bypass-list', '127.0.0.1;localhost;<-loopback>');
+  // The hotel pages are plain http; without this the engine blocks their calls to 127.0.0.1.
+  eng.appendSwitch('disable-features', 'BlockInsecurePrivateNetworkRequests');
+  try {
+    eng.appendSwitch('unsafely-treat-insecure-origin-as-secure',
+      `${originOf(deployment().defaultBase)},http://localhost:8060,http://127.0.0.1:8060`);
+  } catch { /* an engine that does not know the switch still starts */ }
+}
+
+function applyCompatLayer(): void {
+  try {
+    const force = process.env.OSTREL_WIN7_COMPAT === '1' || manifest().ostrelWin7Compat;
+    bootLine = `win7-compat: ${JSON.stringify(applyCompat(force, engine()))}`;
+  } catch (e) {
+    bootLine = `win7-compat FAILED: ${(e instanceof Error && e.stack) || String(e)}`;
+  }
+}
+
+/** Keeps the user-data directory of the product's former name, so its logins survive the rename. */
+export function pinUserDataDir(): void {
+  try {
+    const appData = os().appDataDir();
+    const current = path.join(appData, manifest().productName);
+    const legacy = path.join(appData, LEGACY_APP_NAME);
+    if (!fs.existsSync(current) && fs.existsSync(legacy)) {
+      engine().setUserDataDir(legacy);
+      crashLog(`userData 沿用旧目录：${legacy}`);
+    }
+  } catch (e) {
+    crashLog(`pinUserDataDir failed: ${errText(e)}`);
+  }
+}
+
+function onSecondStart(argv: string[]): void {
+  const key = entryFromArgv(argv);
+  sideLog(`收到再次启动（入口 ${key || '无'}）`);
+}
+
+/** Steps at program load, before the engine is ready. */
+export async function boot(): Promise<void> {
+  const eng = engine();
+  appendEngineSwitches();
+  applyCompatLayer();
+  ENTRY_ARG = entryFromArgv(eng.argv());
+  pinUserDataDir();
+  crashLog(bootLine);
+  eng.onSecondInstance(onSecondStart);
+  eng.onAllWindowsClosed(() => eng.quit());
+  if (!(await eng.requestSingleInstanceLock())) {
+    eng.quit();
+    return;
+  }
+  await eng.whenReady();
+  onReady();
+}
+
+function guarded(failText: (e: unknown) => string, step: () => void): void {
+  try {
+    step();
+  } catch (e) {
+    sideLog(failText(e));
+  }
+}
+
+/** The ready handler: brings up every subsystem in order. */
+export function onReady(): void {
+  const eng = engine();
+  sideLog(`主进程就绪（${eng.isPackaged() ? '安装包运行' : '开发目录运行'}，入口 ${ENTRY_ARG || 'fd'}）`);
+  guarded((e) => `移除菜单失败：${errText(e)}`, () => eng.removeApplicationMenu());
+  try {
+    const launch = eng.launchCommand();
+    os().setLoginItem({ exe: launch.exe, args: launch.args, name: APP_NAME }, load(CLIENT_ID).autoStart);
+  } catch { /* start at login is a convenience */ }
+  guarded((e) => `写回读配置失败：${errText(e)}`, () => {
+    writeRelayBridgeMode(hardwareDir(eng.resourcesDir(), eng.isPackaged()));
+  });
+}

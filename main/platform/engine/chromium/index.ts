@@ -1,0 +1,117 @@
+// The stand-in engine: Debian's Chromium driven over the DevTools protocol. This
+// file holds the application lifecycle; windows and partitions live beside it.
+import * as path from 'path';
+import { Engine } from '../engine';
+import { manifest } from '../../../core/app-info';
+import { os } from '../../index';
+import { acquireLock, releaseLock } from './single-instance';
+
+const switches = new Map<string, string>();
+const secondStartHandlers: ((argv: string[]) => void)[] = [];
+const activateHandlers: (() => void)[] = [];
+const allClosedHandlers: (() => void)[] = [];
+const willQuitHandlers: (() => void)[] = [];
+const closers: (() => Promise<void>)[] = [];
+let userData = '';
+let readyPromise: Promise<void> | null = null;
+let quitting = false;
+let signalsInstalled = false;
+let keepAlive: NodeJS.Timeout | null = null;
+
+function installSignals(): void {
+  if (signalsInstalled) return;
+  signalsInstalled = true;
+  // A terminal's Ctrl+C or a test's SIGTERM ends the stand-in the way closing the window would.
+  process.on('SIGINT', () => chromiumEngine.quit());
+  process.on('SIGTERM', () => chromiumEngine.quit());
+}
+
+function runAll(handlers: (() => void)[]): void {
+  for (const h of handlers.slice()) {
+    try { h(); } catch { /* one handler's fault does not stop the others */ }
+  }
+}
+
+/** The launch arguments of Chromium for the switches appended so far. */
+export function chromiumArgs(): string[] {
+  return Array.from(switches, ([name, value]) => (value === '' ? `--${name}` : `--${name}=${value}`));
+}
+
+/** Registers an asynchronous clean-up (closing browser profiles) that runs at quit. */
+export function onShutdown(closer: () => Promise<void>): void {
+  closers.push(closer);
+}
+
+/** Called by the window layer when its last window has closed. */
+export function emitAllWindowsClosed(): void {
+  runAll(allClosedHandlers);
+}
+
+/** Called by the window layer when the program is activated without a window. */
+export function emitActivate(): void {
+  runAll(activateHandlers);
+}
+
+export const chromiumEngine: Engine = {
+  kind: 'chromium',
+
+  appendSwitch(name, value) {
+    switches.set(name, value === undefined ? '' : String(value));
+  },
+  commandLineAvailable: () => true,
+  switchValue: (name) => (switches.has(name) ? (switches.get(name) as string) : null),
+
+  requestSingleInstanceLock() {
+    installSignals();
+    return acquireLock(chromiumEngine.userDataDir(), process.argv.slice(), (argv) => runAll(secondStartHandlers.map((h) => () => h(argv))));
+  },
+  onSecondInstance(handler) {
+    secondStartHandlers.push(handler);
+  },
+
+  userDataDir() {
+    return userData || path.join(os().appDataDir(), manifest().productName);
+  },
+  setUserDataDir(dir) {
+    if (!readyPromise) userData = dir;
+  },
+
+  whenReady() {
+    installSignals();
+    if (!readyPromise) {
+      // Like the shipping engine, a ready program runs until it is told to quit.
+      keepAlive = setInterval(() => undefined, 1 << 30);
+      readyPromise = new Promise((resolve) => setImmediate(resolve));
+    }
+    return readyPromise;
+  },
+  onActivate(handler) {
+    activateHandlers.push(handler);
+  },
+  onAllWindowsClosed(handler) {
+    allClosedHandlers.push(handler);
+  },
+  onWillQuit(handler) {
+    installSignals();
+    willQuitHandlers.push(handler);
+  },
+  quit() {
+    if (quitting) return;
+    quitting = true;
+    runAll(willQuitHandlers);
+    releaseLock();
+    if (keepAlive) clearInterval(keepAlive);
+    const done = Promise.all(closers.map((c) => c().catch(() => undefined)));
+    const limit = new Promise((resolve) => setTimeout(resolve, 5000));
+    Promise.race([done, limit]).then(() => process.exit(0));
+  },
+
+  removeApplicationMenu() {
+    // Chromium's own windows carry no application menu.
+  },
+
+  isPackaged: () => process.env.OSTREL_PACKAGED === '1',
+  resourcesDir: () => process.env.OSTREL_RESOURCES_DIR || '',
+  launchCommand: () => ({ exe: process.execPath, args: process.argv[1] ? [path.resolve(process.argv[1])] : [] }),
+  argv: () => process.argv.slice(),
+};

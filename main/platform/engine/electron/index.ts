@@ -1,0 +1,52 @@
+// The shipping engine. Only this folder imports electron.
+import { app, Menu } from 'electron';
+import { Engine } from '../engine';
+
+export const electronEngine: Engine = {
+  kind: 'electron',
+
+  appendSwitch(name, value) {
+    if (value === undefined) app.commandLine.appendSwitch(name);
+    else app.commandLine.appendSwitch(name, value);
+  },
+  commandLineAvailable: () => Boolean(app && app.commandLine && typeof app.commandLine.appendSwitch === 'function'),
+  switchValue(name) {
+    if (!app.commandLine.hasSwitch(name)) return null;
+    return app.commandLine.getSwitchValue(name);
+  },
+
+  requestSingleInstanceLock() {
+    return Promise.resolve(app.requestSingleInstanceLock());
+  },
+  onSecondInstance(handler) {
+    app.on('second-instance', (_event, argv) => handler(argv));
+  },
+
+  userDataDir: () => app.getPath('userData'),
+  setUserDataDir(dir) {
+    app.setPath('userData', dir);
+  },
+
+  whenReady: () => app.whenReady(),
+  onActivate(handler) {
+    app.on('activate', () => handler());
+  },
+  onAllWindowsClosed(handler) {
+    app.on('window-all-closed', () => handler());
+  },
+  onWillQuit(handler) {
+    app.on('will-quit', () => handler());
+  },
+  quit() {
+    app.quit();
+  },
+
+  removeApplicationMenu() {
+    Menu.setApplicationMenu(null);
+  },
+
+  isPackaged: () => app.isPackaged,
+  resourcesDir: () => (app.isPackaged ? process.resourcesPath : ''),
+  launchCommand: () => ({ exe: process.execPath, args: app.isPackaged ? [] : [app.getAppPath()] }),
+  argv: () => process.argv.slice(),
+};

@@ -1,0 +1,44 @@
+// The web engine as the rest of the main process sees it. Two implementations:
+// electron.ts (the shipping engine) and chromium.ts (Debian's Chromium over the
+// DevTools protocol, for this machine). Keep this narrow: it grows only by what
+// the program asks of an engine.
+
+export type EngineKind = 'electron' | 'chromium';
+
+export interface Engine {
+  readonly kind: EngineKind;
+
+  /** Appends an engine switch; a later switch of the same name replaces the earlier one. */
+  appendSwitch(name: string, value?: string): void;
+  /** False when the engine's command line cannot be reached (code loaded outside the engine). */
+  commandLineAvailable(): boolean;
+  /** The value of a switch appended so far ('' when present without a value, null when absent). */
+  switchValue(name: string): string | null;
+
+  /** The single-instance lock. False: another instance holds it and this one must quit. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Runs with the command line of every later start while this instance holds the lock. */
+  onSecondInstance(handler: (argv: string[]) => void): void;
+
+  userDataDir(): string;
+  /** Only effective before the engine is ready. */
+  setUserDataDir(dir: string): void;
+
+  whenReady(): Promise<void>;
+  onActivate(handler: () => void): void;
+  onAllWindowsClosed(handler: () => void): void;
+  /** Runs synchronously once, just before the process ends, whatever asked it to end. */
+  onWillQuit(handler: () => void): void;
+  quit(): void;
+
+  removeApplicationMenu(): void;
+
+  /** True when the program runs from an installed package rather than a development tree. */
+  isPackaged(): boolean;
+  /** Folder of the installed program's resources ('' in a development tree). */
+  resourcesDir(): string;
+  /** The executable that starts this program, with the arguments it needs before its own. */
+  launchCommand(): { exe: string; args: string[] };
+  /** This process's own command line. */
+  argv(): string[];
+}

@@ -1,0 +1,54 @@
+// Windows implementation of the operating-system seam, with the system's own tools.
+import { spawnSync } from 'child_process';
+import * as nodeOs from 'os';
+import * as path from 'path';
+import { LoginItem, OsResult, OsServices } from './os';
+
+const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+
+function profile(): string {
+  return process.env.USERPROFILE || nodeOs.homedir();
+}
+
+/** The command line stored in the Run key: the quoted program, then its arguments. */
+export function runKeyCommand(item: LoginItem): string {
+  const quote = (a: string) => (/[\s"]/.test(a) || a === '' ? `"${a.replace(/"/g, '\\"')}"` : a);
+  return [`"${item.exe}"`, ...item.args.map(quote)].join(' ');
+}
+
+/** Arguments of the `reg.exe` runs that read, add and delete the login item. */
+export function regArgs(item: LoginItem, action: 'query' | 'add' | 'delete'): string[] {
+  if (action === 'query') return ['query', RUN_KEY, '/v', item.name];
+  if (action === 'delete') return ['delete', RUN_KEY, '/v', item.name, '/f'];
+  return ['add', RUN_KEY, '/v', item.name, '/t', 'REG_SZ', '/d', runKeyCommand(item), '/f'];
+}
+
+function reg(args: string[]): { status: number | null; out: string; err: string } {
+  const r = spawnSync('reg.exe', args, { windowsHide: true, timeout: 8000, encoding: 'utf8' });
+  if (r.error) return { status: null, out: '', err: r.error.message };
+  return { status: r.status, out: r.stdout || '', err: r.stderr || '' };
+}
+
+function loginItemEnabled(item: LoginItem): boolean | null {
+  const r = reg(regArgs(item, 'query'));
+  if (r.status === 0) return true;
+  if (r.status === 1) return false; // reg.exe answers 1 when the value does not exist
+  return null;
+}
+
+function setLoginItem(item: LoginItem, on: boolean): OsResult {
+  if (!on && loginItemEnabled(item) === false) return { ok: true };
+  const r = reg(regArgs(item, on ? 'add' : 'delete'));
+  if (r.status === 0) return { ok: true };
+  return { ok: false, msg: (r.err || r.out).trim() || `reg.exe 退出码 ${r.status}` };
+}
+
+export const win32Os: OsServices = {
+  kind: 'win32',
+  appDataDir: () => process.env.APPDATA || path.join(profile(), 'AppData', 'Roaming'),
+  tempDir: () => nodeOs.tmpdir(),
+  desktopDir: () => path.join(profile(), 'Desktop'),
+  downloadsDir: () => path.join(profile(), 'Downloads'),
+  loginItemEnabled,
+  setLoginItem,
+};

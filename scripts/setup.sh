@@ -1,0 +1,41 @@
+#!/bin/sh
+# Installs what the client and its tests need, on a fresh machine too: the npm
+# packages, the legacy runtime's Node for the main-process tests, Debian's
+# Chromium and CJK fonts. Does nothing that is already in place.
+set -e
+cd "$(dirname "$0")/.."
+
+npm_install() { # folder
+  if [ ! -d "$1/node_modules" ] || ! cmp -s "$1/package-lock.json" "$1/node_modules/.ostrel-lock"; then
+    echo "setup: npm packages in ${1}"
+    (cd "$1" && ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error)
+    cp "$1/package-lock.json" "$1/node_modules/.ostrel-lock"
+  fi
+}
+npm_install .
+npm_install tools/node16
+
+have_chromium() {
+  [ -n "$OSTREL_CHROMIUM" ] && [ -x "$OSTREL_CHROMIUM" ] && return 0
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
+}
+have_cjk_fonts() {
+  ls /usr/share/fonts/opentype/noto/NotoSansCJK* >/dev/null 2>&1 || \
+    { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; }
+}
+
+missing=""
+have_chromium || missing="$missing chromium"
+have_cjk_fonts || missing="$missing fonts-noto-cjk"
+if [ -n "$missing" ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "setup: installing Debian packages:$missing"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing >/dev/null
+  else
+    echo "setup: these Debian packages are missing:$missing"
+    echo "setup: install them with: sudo apt-get install$missing"
+    echo "setup: (or set OSTREL_CHROMIUM to the full path of a Chromium executable)"
+    exit 1
+  fi
+fi
