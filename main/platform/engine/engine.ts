@@ -5,6 +5,43 @@
 
 export type EngineKind = 'electron' | 'chromium';
 
+/** One frame of a page. */
+export interface FrameRef {
+  url(): string;
+  /** Evaluates an expression text in the frame as a user gesture; rejects when the frame is gone or navigating. */
+  evaluate(script: string): Promise<unknown>;
+}
+
+/** One page the engine hosts: the host page, a tab, or a page opened from one. */
+export interface WebContentsRef {
+  readonly id: number;
+  /** Its storage partition: '' for the default one (the host page's), else e.g. "persist:psb". */
+  readonly partition: string;
+  isDestroyed(): boolean;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  /** The main frame first, then every frame below it. */
+  frames(): FrameRef[];
+  /** Evaluates an expression text in the main frame as a user gesture. */
+  evaluate(script: string): Promise<unknown>;
+}
+
+export interface CrashReporterOptions {
+  productName: string;
+  companyName: string;
+  submitURL: string;
+  uploadToServer: boolean;
+  compress: boolean;
+}
+
+/** The last native crash the crash-dump reporter knows of. */
+export interface CrashInfo {
+  id: string;
+  /** ISO-8601 text, '' when unknown. */
+  date: string;
+}
+
 export interface Engine {
   readonly kind: EngineKind;
 
@@ -41,4 +78,16 @@ export interface Engine {
   launchCommand(): { exe: string; args: string[] };
   /** This process's own command line. */
   argv(): string[];
+
+  /** Every live page the engine hosts, in order of creation. */
+  allWebContents(): WebContentsRef[];
+
+  /** Starts the engine's crash-dump reporter; throws when it cannot. */
+  startCrashReporter(opts: CrashReporterOptions): void;
+  /** The last native crash, or null when the reporter cannot tell (or none happened). */
+  lastCrashReport(): CrashInfo | null;
+  /** An engine child process (GPU, utility, …) ended abnormally. */
+  onChildProcessGone(handler: (details: Record<string, unknown>) => void): void;
+  /** A page process ended abnormally. */
+  onRenderProcessGone(handler: (details: Record<string, unknown>) => void): void;
 }

@@ -5,6 +5,8 @@ import { Engine } from '../engine';
 import { manifest } from '../../../core/app-info';
 import { os } from '../../index';
 import { acquireLock, releaseLock } from './single-instance';
+import { allContents } from './contents';
+import * as crash from './crash-reporter';
 
 const switches = new Map<string, string>();
 const secondStartHandlers: ((argv: string[]) => void)[] = [];
@@ -114,4 +116,11 @@ export const chromiumEngine: Engine = {
   resourcesDir: () => process.env.OSTREL_RESOURCES_DIR || '',
   launchCommand: () => ({ exe: process.execPath, args: process.argv[1] ? [path.resolve(process.argv[1])] : [] }),
   argv: () => process.argv.slice(),
+
+  allWebContents: () => allContents(),
+
+  startCrashReporter: (opts) => crash.startCrashReporter(opts),
+  lastCrashReport: () => crash.lastCrashReport(),
+  onChildProcessGone: (h) => crash.onChildProcessGone(h),
+  onRenderProcessGone: (h) => crash.onRenderProcessGone(h),
 };

@@ -1,6 +1,8 @@
 // The shipping engine. Only this folder imports electron.
 import { app, Menu } from 'electron';
 import { Engine } from '../engine';
+import { allContents } from './contents';
+import * as crash from './crash-reporter';
 
 export const electronEngine: Engine = {
   kind: 'electron',
@@ -49,4 +51,11 @@ export const electronEngine: Engine = {
   resourcesDir: () => (app.isPackaged ? process.resourcesPath : ''),
   launchCommand: () => ({ exe: process.execPath, args: app.isPackaged ? [] : [app.getAppPath()] }),
   argv: () => process.argv.slice(),
+
+  allWebContents: () => allContents(),
+
+  startCrashReporter: (opts) => crash.startCrashReporter(opts),
+  lastCrashReport: () => crash.lastCrashReport(),
+  onChildProcessGone: (h) => crash.onChildProcessGone(h),
+  onRenderProcessGone: (h) => crash.onRenderProcessGone(h),
 };
