@@ -55,3 +55,11 @@ export function defaultTabs(c: { apiBase?: string; psbUrl?: string } | null | un
   if (psb && want === 'fd') tabs.push({ title: '旅馆业', url: psb, kind: 'psb', partition: PSB_PARTITION });
   return tabs;
 }
+
+/** The entry of this process's own command line, taken once at start; a later start's entry does not change it. */
+export let ENTRY_ARG = '';
+
+export function takeEntryArg(argv: readonly unknown[]): string {
+  ENTRY_ARG = entryFromArgv(argv);
+  return ENTRY_ARG;
+}

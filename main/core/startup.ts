@@ -5,19 +5,20 @@ import * as path from 'path';
 import { crashLog } from '../diagnostics/crash-log';
 import { engine, os } from '../platform';
 import { writeRelayBridgeMode } from '../services/relay-config';
+import { registerHostHandlers } from '../window/host-interface';
+import { createMainWindow, getMainWindow, pushToHost, showMainWindow } from '../window/main-window';
+import { applyPermissionPolicy } from '../window/permission-policy';
+import { registerWebContentsHook } from '../window/web-contents-hook';
 import { hardwareDir, manifest } from './app-info';
 import { load } from './config-store';
 import { deployment } from './deployment';
-import { entryFromArgv } from './entries';
+import { ENTRY_ARG, entryFromArgv, takeEntryArg } from './entries';
 import { sideLog } from './side-log';
 import { apply as applyCompat } from './win7-compat';
+import { APP_NAME, CLIENT_ID, LEGACY_APP_NAME } from './constants';
 
-export const CLIENT_ID = 'unified';
-export const APP_NAME = 'Ostrel·多融合客户端';
-export const LEGACY_APP_NAME = 'Ostrel·三合一客户端';
+export { APP_NAME, CLIENT_ID, LEGACY_APP_NAME };
 
-/** The entry of this process's own command line, taken once at start. */
-export let ENTRY_ARG = '';
 let bootLine = '';
 
 
@@ -71,6 +72,9 @@ export function pinUserDataDir(): void {
 function onSecondStart(argv: string[]): void {
   const key = entryFromArgv(argv);
   sideLog(`收到再次启动（入口 ${key || '无'}）`);
+  if (!getMainWindow()) return;
+  showMainWindow();
+  if (key) pushToHost('onOpenEntry', key);
 }
 
 /** Steps at program load, before the engine is ready. */
@@ -78,9 +82,10 @@ export async function boot(): Promise<void> {
   const eng = engine();
   appendEngineSwitches();
   applyCompatLayer();
-  ENTRY_ARG = entryFromArgv(eng.argv());
+  takeEntryArg(eng.argv());
   pinUserDataDir();
   crashLog(bootLine);
+  registerHostHandlers();
   eng.onSecondInstance(onSecondStart);
   eng.onAllWindowsClosed(() => eng.quit());
   if (!(await eng.requestSingleInstanceLock())) {
@@ -103,12 +108,16 @@ function guarded(failText: (e: unknown) => string, step: () => void): void {
 export function onReady(): void {
   const eng = engine();
   sideLog(`主进程就绪（${eng.isPackaged() ? '安装包运行' : '开发目录运行'}，入口 ${ENTRY_ARG || 'fd'}）`);
+  guarded((e) => `权限策略失败：${errText(e)}`, () => applyPermissionPolicy(''));
+  guarded((e) => `页面钩子注册失败：${errText(e)}`, () => registerWebContentsHook());
   guarded((e) => `移除菜单失败：${errText(e)}`, () => eng.removeApplicationMenu());
   try {
     const launch = eng.launchCommand();
     os().setLoginItem({ exe: launch.exe, args: launch.args, name: APP_NAME }, load(CLIENT_ID).autoStart);
   } catch { /* start at login is a convenience */ }
+  guarded((e) => `主窗口创建失败：${errText(e)}`, () => { createMainWindow(); });
   guarded((e) => `写回读配置失败：${errText(e)}`, () => {
     writeRelayBridgeMode(hardwareDir(eng.resourcesDir(), eng.isPackaged()));
   });
+  eng.onActivate(() => { if (!getMainWindow()) createMainWindow(); });
 }

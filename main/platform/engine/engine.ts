@@ -25,7 +25,67 @@ export interface WebContentsRef {
   frames(): FrameRef[];
   /** Evaluates an expression text in the main frame as a user gesture. */
   evaluate(script: string): Promise<unknown>;
+
+  /** Every attempt of the page to open a window; the window itself is always refused. */
+  onNewWindow(handler: (url: string) => void): void;
+  /** The page finished loading (every time). */
+  onLoaded(handler: () => void): void;
+  /** The document is ready (every time). */
+  onDomReady(handler: () => void): void;
+  /** An in-page navigation: a route change of a single-page application. */
+  onInPageNavigation(handler: (url: string) => void): void;
+  /** The page's process ended abnormally. */
+  onGone(handler: (details: Record<string, unknown>) => void): void;
+
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  reloadIgnoringCache(): void;
 }
+
+/** A key chord taken by the host window before the host page sees it. */
+export interface KeyChord {
+  /** The key's name, compared without case ("s"). */
+  key: string;
+  control?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}
+
+export interface HostWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  /** The host page, a file of the program. */
+  page: string;
+}
+
+/** The one main window and the host page in it. */
+export interface HostWindow {
+  readonly contents: WebContentsRef;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  hide(): void;
+  /** Pushes a notification of the host page interface ("onOpenEntry", …) with its payload. */
+  notify(name: string, payload?: unknown): void;
+  onMinimize(handler: () => void): void;
+  onClosed(handler: () => void): void;
+  /** The host page finished loading (every time it does). */
+  onHostLoaded(handler: () => void): void;
+  /** The chord, pressed while the host window has the focus, is consumed and runs the handler. */
+  onHostShortcut(chord: KeyChord, handler: () => void): void;
+  /** Writes a PNG picture of the window as the user sees it. */
+  capture(file: string): Promise<void>;
+}
+
+/** Who asks for a permission or a device: the page's address. */
+export type PermissionDecision = (requestingUrl: string) => boolean;
 
 export interface CrashReporterOptions {
   productName: string;
@@ -81,6 +141,22 @@ export interface Engine {
 
   /** Every live page the engine hosts, in order of creation. */
   allWebContents(): WebContentsRef[];
+  webContentsById(id: number): WebContentsRef | null;
+  /** Runs for every page the engine creates from now on. */
+  onWebContentsCreated(handler: (wc: WebContentsRef) => void): void;
+
+  createHostWindow(opts: HostWindowOptions): HostWindow;
+  /** Answers the host page's requests: `op` is the operation's name, `arg` its one argument. */
+  serveHostRequests(handler: (op: string, arg: unknown) => Promise<unknown>): void;
+
+  /**
+   * Puts a permission policy on a storage partition ('' is the default one): it answers
+   * permission requests, permission checks and device questions without any prompt.
+   */
+  setPermissionPolicy(partition: string, decide: PermissionDecision): void;
+  /** Applies the policies afresh to what pages were already given (after the server address changed). */
+  renewPermissions(): void;
+  clearHttpCache(partition: string): Promise<void>;
 
   /** Starts the engine's crash-dump reporter; throws when it cannot. */
   startCrashReporter(opts: CrashReporterOptions): void;

@@ -7,6 +7,11 @@ import { os } from '../../index';
 import { acquireLock, releaseLock } from './single-instance';
 import { allContents } from './contents';
 import * as crash from './crash-reporter';
+import { createHostWindow, onContentsCreated, serveHostRequests } from './host-window';
+import { closeProfiles, configureProfiles, onProfileLaunched, profile } from './profiles';
+import { attachProfile, renewAll, setPolicy } from './permissions';
+import { StandinContents } from './page-contents';
+import { standinPageScript } from './page-scripts';
 
 const switches = new Map<string, string>();
 const secondStartHandlers: ((argv: string[]) => void)[] = [];
@@ -52,6 +57,44 @@ export function emitAllWindowsClosed(): void {
 /** Called by the window layer when the program is activated without a window. */
 export function emitActivate(): void {
   runAll(activateHandlers);
+}
+
+let profilesReady = false;
+
+// Every profile, once launched: the permission lists, title events, and for the
+// web views' partitions the refusal of new windows.
+function prepareProfiles(): void {
+  if (profilesReady) return;
+  profilesReady = true;
+  configureProfiles(chromiumEngine.userDataDir(), chromiumArgs);
+  onShutdown(closeProfiles);
+  onProfileLaunched(async (prof) => {
+    attachProfile(prof);
+    const browser = prof.context.browser();
+    if (browser) {
+      browser.on('disconnected', () => {
+        if (!quitting) crash.emitChildProcessGone({ type: 'Browser', reason: 'crashed', name: prof.partition || 'default' });
+      });
+    }
+    prof.context.on('page', (page) => {
+      page.on('crash', () => crash.emitRenderProcessGone({ reason: 'crashed', exitCode: -1, url: page.url() }));
+    });
+    if (!prof.partition) return;
+    await prof.context.exposeBinding('__ostrelOpenWindow', (source, url: unknown) => {
+      const wc = allContents().find((c) => (c as StandinContents).page === source.page) as StandinContents | undefined;
+      if (wc) wc.events.emit('new-window', String(url));
+    });
+    await prof.context.addInitScript({ content: standinPageScript('new-window-standin.js') });
+    // A window that opens anyway is closed at once and becomes a tab request.
+    prof.context.on('page', async (page) => {
+      const opener = await page.opener().catch(() => null);
+      if (!opener) return;
+      const wc = allContents().find((c) => (c as StandinContents).page === opener) as StandinContents | undefined;
+      const url = page.url();
+      await page.close().catch(() => undefined);
+      if (wc && url && url !== 'about:blank') wc.events.emit('new-window', url);
+    });
+  });
 }
 
 export const chromiumEngine: Engine = {
@@ -118,6 +161,30 @@ export const chromiumEngine: Engine = {
   argv: () => process.argv.slice(),
 
   allWebContents: () => allContents(),
+  webContentsById: (id) => allContents().find((wc) => wc.id === id) || null,
+  onWebContentsCreated: (h) => onContentsCreated(h),
+
+  createHostWindow(opts) {
+    prepareProfiles();
+    return createHostWindow(opts, emitAllWindowsClosed);
+  },
+  serveHostRequests: (h) => serveHostRequests(h),
+
+  setPermissionPolicy(partition, decide) {
+    setPolicy(partition, decide);
+  },
+  renewPermissions: () => renewAll(),
+  async clearHttpCache(partition) {
+    prepareProfiles();
+    const prof = await profile(partition);
+    const page = prof.context.pages()[0] || (await prof.context.newPage());
+    const cdp = await prof.context.newCDPSession(page);
+    try {
+      await cdp.send('Network.clearBrowserCache');
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  },
 
   startCrashReporter: (opts) => crash.startCrashReporter(opts),
   lastCrashReport: () => crash.lastCrashReport(),

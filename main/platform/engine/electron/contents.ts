@@ -1,8 +1,10 @@
 // The shipping engine's pages as the rest of the program sees them.
-import { session, webContents, WebContents, WebFrameMain } from 'electron';
+import { app, session, webContents, WebContents, WebFrameMain } from 'electron';
 import { FrameRef, WebContentsRef } from '../engine';
 
 const KNOWN_PARTITIONS = ['persist:psb', 'persist:unified'];
+const wrapped = new WeakMap<WebContents, WebContentsRef>();
+const openHandlers = new WeakMap<WebContents, ((url: string) => void)[]>();
 
 // Electron does not tell a session's partition name; compare with the known ones.
 function partitionOf(wc: WebContents): string {
@@ -19,8 +21,29 @@ function frameRef(f: WebFrameMain): FrameRef {
   };
 }
 
+function safe(fn: () => void): void {
+  try { fn(); } catch { /* a listener's fault stays there */ }
+}
+
+function onNewWindow(wc: WebContents, h: (url: string) => void): void {
+  let list = openHandlers.get(wc);
+  if (!list) {
+    const handlers: ((url: string) => void)[] = [];
+    list = handlers;
+    openHandlers.set(wc, handlers);
+    // No page opens a window of its own: every request is refused and reported.
+    wc.setWindowOpenHandler(({ url }) => {
+      handlers.forEach((fn) => safe(() => fn(url)));
+      return { action: 'deny' };
+    });
+  }
+  list.push(h);
+}
+
 export function wrapContents(wc: WebContents): WebContentsRef {
-  return {
+  const known = wrapped.get(wc);
+  if (known) return known;
+  const ref: WebContentsRef = {
     id: wc.id,
     partition: partitionOf(wc),
     isDestroyed: () => wc.isDestroyed(),
@@ -29,9 +52,34 @@ export function wrapContents(wc: WebContents): WebContentsRef {
     isLoading: () => !wc.isDestroyed() && wc.isLoading(),
     frames: () => (wc.isDestroyed() || !wc.mainFrame ? [] : wc.mainFrame.framesInSubtree.map(frameRef)),
     evaluate: (script) => wc.executeJavaScript(script, true),
+    onNewWindow: (h) => onNewWindow(wc, h),
+    onLoaded: (h) => { wc.on('did-finish-load', () => safe(h)); },
+    onDomReady: (h) => { wc.on('dom-ready', () => safe(h)); },
+    onInPageNavigation: (h) => {
+      wc.on('did-navigate-in-page', (_e, url, isMainFrame) => { if (isMainFrame) safe(() => h(url)); });
+    },
+    onGone: (h) => { wc.on('render-process-gone', (_e, details) => safe(() => h({ ...details }))); },
+    loadURL: (url) => wc.loadURL(url),
+    reload: () => wc.reload(),
+    reloadIgnoringCache: () => wc.reloadIgnoringCache(),
   };
+  wrapped.set(wc, ref);
+  return ref;
 }
 
 export function allContents(): WebContentsRef[] {
   return webContents.getAllWebContents().filter((wc) => !wc.isDestroyed()).map(wrapContents);
+}
+
+export function contentsById(id: number): WebContentsRef | null {
+  const wc = Number.isInteger(id) && id > 0 ? webContents.fromId(id) : undefined;
+  return wc && !wc.isDestroyed() ? wrapContents(wc) : null;
+}
+
+export function onContentsCreated(h: (wc: WebContentsRef) => void): void {
+  app.on('web-contents-created', (_e, wc) => safe(() => h(wrapContents(wc))));
+}
+
+export function sessionOf(partition: string): Electron.Session {
+  return partition ? session.fromPartition(partition) : session.defaultSession;
 }

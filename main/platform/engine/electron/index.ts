@@ -1,8 +1,10 @@
 // The shipping engine. Only this folder imports electron.
 import { app, Menu } from 'electron';
 import { Engine } from '../engine';
-import { allContents } from './contents';
+import { allContents, contentsById, onContentsCreated, sessionOf } from './contents';
 import * as crash from './crash-reporter';
+import { createHostWindow, serveHostRequests } from './host-window';
+import { setPermissionPolicy } from './permissions';
 
 export const electronEngine: Engine = {
   kind: 'electron',
@@ -53,6 +55,16 @@ export const electronEngine: Engine = {
   argv: () => process.argv.slice(),
 
   allWebContents: () => allContents(),
+  webContentsById: (id) => contentsById(id),
+  onWebContentsCreated: (h) => onContentsCreated(h),
+
+  createHostWindow: (opts) => createHostWindow(opts),
+  serveHostRequests: (h) => serveHostRequests(h),
+
+  setPermissionPolicy: (partition, decide) => setPermissionPolicy(partition, decide),
+  // Electron asks the policy at every request; nothing was handed out ahead.
+  renewPermissions: () => undefined,
+  clearHttpCache: (partition) => sessionOf(partition).clearCache(),
 
   startCrashReporter: (opts) => crash.startCrashReporter(opts),
   lastCrashReport: () => crash.lastCrashReport(),

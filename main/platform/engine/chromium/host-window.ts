@@ -1,0 +1,183 @@
+// The main window of the stand-in engine: the host page in the default
+// partition's profile, shown in a real window where a display exists. The host
+// page interface is a DevTools binding of that profile only; the tabs' pages
+// live in other profiles and never see it.
+import type { Page } from 'playwright-core';
+import { standinPageScript } from './page-scripts';
+import { HostWindow, HostWindowOptions, KeyChord, WebContentsRef } from '../engine';
+import { StandinContents, wrapPage } from './page-contents';
+import { hasDisplay, profile } from './profiles';
+import { ViewInput, createView, destroyView, inputToView, layoutView, paintVisibleViews, setViewHost, viewOf } from './views';
+import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../../../window/host-api';
+
+type RequestHandler = (op: string, arg: unknown) => Promise<unknown>;
+
+let requestHandler: RequestHandler | null = null;
+const createdHandlers: ((wc: WebContentsRef) => void)[] = [];
+
+export function serveHostRequests(h: RequestHandler): void {
+  requestHandler = h;
+}
+
+export function onContentsCreated(h: (wc: WebContentsRef) => void): void {
+  createdHandlers.push(h);
+}
+
+export function announceContents(wc: WebContentsRef): void {
+  for (const h of createdHandlers.slice()) {
+    try { h(wc); } catch { /* each hook stands alone */ }
+  }
+}
+
+
+export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => void): HostWindow {
+  const headed = hasDisplay();
+  const chords: { chord: KeyChord; handler: () => void }[] = [];
+  const minimizeHandlers: (() => void)[] = [];
+  const closedHandlers: (() => void)[] = [];
+  const loadedHandlers: (() => void)[] = [];
+  let page: Page | null = null;
+  let contents: StandinContents | null = null;
+  let destroyed = false;
+  let focused = true;
+  let minimized = false;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const run = (hs: (() => void)[]) => hs.slice().forEach((h) => { try { h(); } catch { /* stands alone */ } });
+  const closed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    run(closedHandlers);
+    onAllClosed();
+  };
+
+  const ready = (async () => {
+    const prof = await profile('', headed);
+    const ctx = prof.context;
+    await ctx.exposeBinding('__ostrelHost', async (source, kind: string, op: string, arg: unknown) => {
+      if (!page || source.page !== page) return null; // only the host page speaks here
+      if (kind === 'op') {
+        if (!requestHandler) return { __ostrelError: `No handler registered for '${op}'` };
+        try {
+          return await requestHandler(op, arg);
+        } catch (e) {
+          return { __ostrelError: e instanceof Error ? e.message : String(e) };
+        }
+      }
+      if (kind === 'chord') { const c = chords[Number(op)]; if (c) c.handler(); return null; }
+      if (kind === 'focus') { focused = op === 'in'; return null; }
+      if (kind === 'view') return viewCommand(op, arg as Record<string, unknown>);
+      return null;
+    });
+    await ctx.addInitScript({
+      content: `(${standinPageScript('host-standin.js')})(${JSON.stringify({
+        ops: HOST_OPERATIONS, notes: HOST_NOTIFICATIONS, chords: chords.map((c) => c.chord),
+      })});`,
+    });
+    page = ctx.pages()[0] || (await ctx.newPage());
+    if (!headed) await page.setViewportSize({ width: opts.width, height: opts.height });
+    contents = await wrapPage(page, '');
+    page.on('load', () => run(loadedHandlers));
+    page.on('close', closed);
+    ctx.on('close', closed);
+    announceContents(contents);
+    await page.goto(`file://${opts.page}`);
+    return page;
+  })();
+  ready.catch(() => closed());
+  scheduleScreenshot();
+
+  setViewHost({
+    mirror: headed || process.env.OSTREL_STANDIN_MIRROR === '1',
+    event: (viewId, type, detail) => toPage(`window.__ostrelViewEvent(${viewId}, ${JSON.stringify(type)}, ${JSON.stringify(detail)})`),
+    frame: (viewId, dataUrl) => toPage(`window.__ostrelViewFrame(${viewId}, ${JSON.stringify(dataUrl)})`),
+    created: (wc) => announceContents(wc),
+  });
+
+  // Evaluations into the host page keep the order in which they were asked for.
+  function toPage(script: string): void {
+    queue = queue.then(() => ready).then((p) => (p.isClosed() ? null : p.evaluate(script))).catch(() => undefined);
+  }
+
+  async function viewCommand(op: string, a: Record<string, unknown>): Promise<unknown> {
+    const viewId = Number(a && a.viewId) || 0;
+    if (op === 'create') return { id: await createView(viewId, String(a.src || ''), String(a.partition || '')) };
+    if (op === 'destroy') { await destroyView(viewId); return null; }
+    if (op === 'layout') { await layoutView(viewId, a.visible === true, Number(a.width) || 0, Number(a.height) || 0); return null; }
+    if (op === 'input') { await inputToView(viewId, a as unknown as ViewInput); return null; }
+    const view = viewOf(viewId);
+    if (!view) return null;
+    if (op === 'load') { await view.wc.loadURL(String(a.url || '')).catch(() => undefined); return null; }
+    if (op === 'reload') { if (a.ignoreCache) view.wc.reloadIgnoringCache(); else view.wc.reload(); return null; }
+    if (op === 'stop') { await view.wc.cdp.send('Page.stopLoading').catch(() => undefined); return null; }
+    return null;
+  }
+
+  const windowState = async (state: 'normal' | 'minimized') => {
+    const p = await ready;
+    const cdp = await p.context().newCDPSession(p);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    await cdp.detach();
+  };
+
+  const hostContents: WebContentsRef = {
+    get id() { return contents ? contents.id : 0; },
+    partition: '',
+    isDestroyed: () => destroyed,
+    url: () => (contents ? contents.url() : ''),
+    title: () => (contents ? contents.title() : ''),
+    isLoading: () => (contents ? contents.isLoading() : true),
+    frames: () => (contents ? contents.frames() : []),
+    evaluate: async (s) => { await ready; return (contents as StandinContents).evaluate(s); },
+    onNewWindow: () => undefined,
+    onLoaded: (h) => { loadedHandlers.push(h); },
+    onDomReady: () => undefined,
+    onInPageNavigation: () => undefined,
+    onGone: (h) => { void ready.then(() => contents && contents.onGone(h)); },
+    loadURL: async (u) => { await ready; await (contents as StandinContents).loadURL(u); },
+    reload: () => { if (contents) contents.reload(); },
+    reloadIgnoringCache: () => { if (contents) contents.reloadIgnoringCache(); },
+  };
+
+  // OSTREL_SCREENSHOT names a PNG file: once the window has settled
+  // (OSTREL_SCREENSHOT_DELAY_MS, default 4000) a picture of it is written there,
+  // and with OSTREL_SCREENSHOT_QUIT=1 the program then quits.
+  function scheduleScreenshot(): void {
+    const file = process.env.OSTREL_SCREENSHOT;
+    if (!file) return;
+    const delay = Number(process.env.OSTREL_SCREENSHOT_DELAY_MS || 4000);
+    void ready.then(() => new Promise((r) => setTimeout(r, delay))).then(() => win.capture(file)).catch(() => undefined).then(() => {
+      if (process.env.OSTREL_SCREENSHOT_QUIT === '1') onAllClosed();
+    });
+  }
+
+  const win: HostWindow = {
+    contents: hostContents,
+    isDestroyed: () => destroyed,
+    isMinimized: () => minimized,
+    isVisible: () => !destroyed && !minimized,
+    isFocused: () => !destroyed && focused,
+    restore: () => { if (minimized && headed) void windowState('normal').catch(() => undefined); minimized = false; },
+    show: () => { minimized = false; },
+    focus: () => { void ready.then((p) => p.bringToFront()).catch(() => undefined); },
+    // A window of the stand-in cannot leave the task bar; hiding minimizes it.
+    hide: () => { minimized = true; if (headed) void windowState('minimized').catch(() => undefined); },
+    notify: (name, payload) => {
+      toPage(`window.__ostrelNotify && window.__ostrelNotify(${JSON.stringify(name)}, ${JSON.stringify(payload === undefined ? null : payload)})`);
+    },
+    onMinimize: (h) => { minimizeHandlers.push(h); },
+    onClosed: (h) => { closedHandlers.push(h); },
+    onHostLoaded: (h) => { loadedHandlers.push(h); },
+    onHostShortcut: (chord, handler) => {
+      chords.push({ chord, handler });
+    },
+    capture: async (file) => {
+      const p = await ready;
+      await paintVisibleViews();
+      await queue;
+      await p.screenshot({ path: file, type: 'png' });
+    },
+  };
+  return win;
+}

@@ -1,0 +1,79 @@
+// Storage partitions of the stand-in engine: each one is a persistent Chromium
+// profile of its own under the user-data directory, so that logins survive a
+// restart as they do in the shipping engine. The host page's default partition
+// is one more profile.
+import * as path from 'path';
+import type { BrowserContext, LaunchOptions } from 'playwright-core';
+import { QUIET_SWITCHES, extraSwitches, findChromium } from './browser-path';
+
+export interface Profile {
+  partition: string;
+  context: BrowserContext;
+}
+
+const profiles = new Map<string, Promise<Profile>>();
+const launchedHooks: ((p: Profile) => void | Promise<void>)[] = [];
+let dataRoot = '';
+let switchArgs: () => string[] = () => [];
+
+// playwright-core is loaded only when a profile is launched: the rest of the
+// main process, and its tests on the legacy Node, never need it.
+function playwright(): typeof import('playwright-core') {
+  // eslint-disable-next-line @typescript-eslint/no-var-requires
+  return require('playwright-core');
+}
+
+export function configureProfiles(userDataDir: string, engineSwitches: () => string[]): void {
+  dataRoot = userDataDir;
+  switchArgs = engineSwitches;
+}
+
+/** Runs for every profile once it is launched (permissions, new-window rules, …). */
+export function onProfileLaunched(hook: (p: Profile) => void | Promise<void>): void {
+  launchedHooks.push(hook);
+}
+
+export function profileDir(partition: string): string {
+  if (!partition) return path.join(dataRoot, 'Chromium', 'default');
+  const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_.-]/g, '_');
+  return path.join(dataRoot, 'Partitions', name);
+}
+
+export function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY) && process.env.OSTREL_HEADLESS !== '1';
+}
+
+function launchOptions(partition: string, headed: boolean): LaunchOptions & { viewport?: { width: number; height: number } | null } {
+  const exe = findChromium();
+  if (!exe) throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或用 OSTREL_CHROMIUM 指明路径');
+  const args = [...QUIET_SWITCHES, ...switchArgs(), ...extraSwitches()];
+  if (!partition && headed) args.push('--window-size=1440,900');
+  return { executablePath: exe, headless: !headed, args, viewport: !partition && headed ? null : undefined };
+}
+
+/** The partition's profile, launched on first use. */
+export function profile(partition: string, headed = false): Promise<Profile> {
+  let p = profiles.get(partition);
+  if (!p) {
+    p = (async () => {
+      const opts = launchOptions(partition, headed);
+      const context = await playwright().chromium.launchPersistentContext(profileDir(partition), opts);
+      const prof = { partition, context };
+      for (const hook of launchedHooks) await hook(prof);
+      return prof;
+    })();
+    profiles.set(partition, p);
+    p.catch(() => profiles.delete(partition));
+  }
+  return p;
+}
+
+export function launchedProfiles(): Promise<Profile>[] {
+  return Array.from(profiles.values());
+}
+
+export async function closeProfiles(): Promise<void> {
+  const all = Array.from(profiles.values());
+  profiles.clear();
+  await Promise.all(all.map((p) => p.then((prof) => prof.context.close()).catch(() => undefined)));
+}

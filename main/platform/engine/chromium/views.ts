@@ -1,0 +1,154 @@
+// Web views of the stand-in engine: each is a page of its partition's profile,
+// shown in the host page by an "ostrel-view" placeholder. Its load, title and
+// failure events go to the placeholder as the shipping engine's web view events.
+import type { Page } from 'playwright-core';
+import { StandinContents, wrapPage } from './page-contents';
+import { profile } from './profiles';
+
+export interface ViewHost {
+  /** Delivers a web view event to the placeholder in the host page. */
+  event(viewId: number, type: string, detail: Record<string, unknown>): void;
+  frame(viewId: number, dataUrl: string): void;
+  /** Every page created, for the per-page hooks. */
+  created(wc: StandinContents): void;
+  /** Mirror the page's picture into the placeholder (a window is shown). */
+  mirror: boolean;
+}
+
+interface View {
+  viewId: number;
+  wc: StandinContents;
+  visible: boolean;
+  screencasting: boolean;
+  onFrame?: (f: { data: string; sessionId: number }) => void;
+}
+
+const views = new Map<number, View>();
+// The placeholder reports its layout as soon as it is in the page, usually before
+// its page exists; the last report waits here until then.
+const pendingLayout = new Map<number, [boolean, number, number]>();
+let host: ViewHost | null = null;
+
+export function setViewHost(h: ViewHost): void {
+  host = h;
+}
+
+export function viewOf(viewId: number): View | undefined {
+  return views.get(viewId);
+}
+
+export function allViews(): View[] {
+  return Array.from(views.values());
+}
+
+async function freshPage(partition: string): Promise<Page> {
+  const prof = await profile(partition);
+  // The profile starts with one blank page; the first view takes it.
+  const blank = prof.context.pages().find((p) => p.url() === 'about:blank' && !(p as unknown as { __ostrelUsed?: boolean }).__ostrelUsed);
+  const page = blank || (await prof.context.newPage());
+  (page as unknown as { __ostrelUsed?: boolean }).__ostrelUsed = true;
+  return page;
+}
+
+function forward(view: View): void {
+  const { viewId, wc } = view;
+  const send = (type: string, detail: Record<string, unknown> = {}) => { if (host) host.event(viewId, type, detail); };
+  wc.events.on('start-loading', () => send('did-start-loading'));
+  wc.events.on('stop-loading', () => send('did-stop-loading'));
+  wc.events.on('finish-load', () => send('did-finish-load'));
+  wc.events.on('dom-ready', () => send('dom-ready'));
+  wc.events.on('fail-load', (d: Record<string, unknown>) => send('did-fail-load', d));
+  wc.events.on('title', (title: string) => send('page-title-updated', { title }));
+  wc.events.on('in-page', (url: string) => send('did-navigate-in-page', { url, isMainFrame: true }));
+  wc.page.on('framenavigated', (f) => { if (f === wc.page.mainFrame()) send('did-navigate', { url: f.url() }); });
+  wc.events.on('gone', (d: Record<string, unknown>) => send('render-process-gone', { details: d }));
+}
+
+export async function createView(viewId: number, src: string, partition: string): Promise<number> {
+  const page = await freshPage(partition || 'persist:unified');
+  const wc = await wrapPage(page, partition || 'persist:unified');
+  const view: View = { viewId, wc, visible: false, screencasting: false };
+  views.set(viewId, view);
+  forward(view);
+  if (host) host.created(wc);
+  if (src) wc.loadURL(src).catch(() => undefined); // failures arrive as did-fail-load
+  const layout = pendingLayout.get(viewId);
+  pendingLayout.delete(viewId);
+  if (layout) await layoutView(viewId, ...layout);
+  return wc.id;
+}
+
+export async function destroyView(viewId: number): Promise<void> {
+  pendingLayout.delete(viewId);
+  const view = views.get(viewId);
+  if (!view) return;
+  views.delete(viewId);
+  await stopMirror(view);
+  await view.wc.page.close().catch(() => undefined);
+}
+
+export async function layoutView(viewId: number, visible: boolean, width: number, height: number): Promise<void> {
+  const view = views.get(viewId);
+  if (!view) {
+    pendingLayout.set(viewId, [visible, width, height]);
+    return;
+  }
+  view.visible = visible;
+  if (visible && width > 0 && height > 0) {
+    await view.wc.page.setViewportSize({ width, height }).catch(() => undefined);
+  }
+  if (host && host.mirror) await (visible ? startMirror(view) : stopMirror(view));
+}
+
+async function startMirror(view: View): Promise<void> {
+  if (view.screencasting) return;
+  view.screencasting = true;
+  const cdp = view.wc.cdp;
+  view.onFrame = (f) => {
+    if (host && view.screencasting) host.frame(view.viewId, `data:image/jpeg;base64,${f.data}`);
+    void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
+  };
+  cdp.on('Page.screencastFrame', view.onFrame);
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 }).catch(() => undefined);
+}
+
+async function stopMirror(view: View): Promise<void> {
+  if (!view.screencasting) return;
+  view.screencasting = false;
+  if (view.onFrame) view.wc.cdp.off('Page.screencastFrame', view.onFrame);
+  await view.wc.cdp.send('Page.stopScreencast').catch(() => undefined);
+}
+
+/** Puts a picture of every visible view into its placeholder (for a picture of the window). */
+export async function paintVisibleViews(): Promise<void> {
+  for (const view of views.values()) {
+    if (!view.visible || !host) continue;
+    const png = await view.wc.page.screenshot({ type: 'png' }).catch(() => null);
+    if (png) host.frame(view.viewId, `data:image/png;base64,${png.toString('base64')}`);
+  }
+}
+
+export interface ViewInput {
+  kind: 'mouse' | 'key';
+  type: string;
+  x?: number; y?: number; button?: string; clickCount?: number; deltaX?: number; deltaY?: number;
+  key?: string; code?: string; text?: string; keyCode?: number; modifiers?: number;
+}
+
+export async function inputToView(viewId: number, e: ViewInput): Promise<void> {
+  const view = views.get(viewId);
+  if (!view) return;
+  const cdp = view.wc.cdp;
+  if (e.kind === 'mouse') {
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: e.type as 'mousePressed', x: Number(e.x) || 0, y: Number(e.y) || 0,
+      button: (e.type === 'mouseMoved' ? 'none' : e.button || 'left') as 'left', clickCount: Number(e.clickCount) || 1,
+      deltaX: Number(e.deltaX) || 0, deltaY: Number(e.deltaY) || 0,
+    }).catch(() => undefined);
+    return;
+  }
+  await cdp.send('Input.dispatchKeyEvent', {
+    type: (e.type === 'keyDown' ? (e.text ? 'keyDown' : 'rawKeyDown') : 'keyUp') as 'keyDown',
+    key: e.key, code: e.code, text: e.text || undefined, windowsVirtualKeyCode: e.keyCode || 0, modifiers: e.modifiers || 0,
+  }).catch(() => undefined);
+}

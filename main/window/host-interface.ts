@@ -1,0 +1,86 @@
+// The main process's side of the host page interface: the configuration view and
+// the request handlers. Other subsystems add their operations with setHostHandler.
+import { load, normalizeBase, save, ClientConfig } from '../core/config-store';
+import { CLIENT_ID } from '../core/constants';
+import { deployment } from '../core/deployment';
+import { ENTRY_ARG, defaultTabs, TabDescriptor } from '../core/entries';
+import { sideLog } from '../core/side-log';
+import { engine } from '../platform';
+import { cardSelfcheck, openCardConfig, psbLoginGet, psbLoginSave } from '../services/card-service';
+import { HostOperation } from './host-api';
+import { pushToHost } from './main-window';
+import { renewPermissionPolicy } from './permission-policy';
+import { hardReload } from './hard-reload';
+
+export interface ConfigView {
+  clientId: string;
+  apiBase: string;
+  psbUrl: string;
+  autoStart: boolean;
+  entries: Record<string, boolean>;
+  shortcutsDone: boolean;
+  minimizeToTray: boolean;
+  entry: string;
+  tabs: TabDescriptor[];
+  /** The PSB host fragments and the unified-authentication host, for the host page's PSB address rules. */
+  psbHosts: string[];
+  authHost: string;
+}
+
+type Handler = (arg: unknown) => unknown | Promise<unknown>;
+const handlers = new Map<string, Handler>();
+
+export function configView(c: Pick<ClientConfig, 'apiBase' | 'psbUrl' | 'autoStart' | 'entries' | 'shortcutsDone' | 'minimizeToTray'>): ConfigView {
+  const d = deployment();
+  return {
+    clientId: CLIENT_ID,
+    apiBase: c.apiBase,
+    psbUrl: c.psbUrl || '',
+    autoStart: c.autoStart !== false,
+    entries: c.entries,
+    shortcutsDone: c.shortcutsDone === true,
+    minimizeToTray: c.minimizeToTray !== false,
+    entry: ENTRY_ARG,
+    tabs: defaultTabs(c, ENTRY_ARG),
+    psbHosts: [d.psbParentDomain, d.authHost, 'gdslgy'],
+    authHost: d.authHost,
+  };
+}
+
+export function getConfig(): ConfigView {
+  return configView(load(CLIENT_ID));
+}
+
+/** Saves the drawer's fields and answers the view of what was saved. */
+export function saveConfig(patch: unknown): ConfigView {
+  const p: Record<string, unknown> = patch && typeof patch === 'object' && !Array.isArray(patch) ? { ...(patch as object) } : {};
+  if (typeof p.apiBase === 'string') p.apiBase = normalizeBase(p.apiBase);
+  if (typeof p.psbUrl === 'string') p.psbUrl = normalizeBase(p.psbUrl);
+  save(CLIENT_ID, p);
+  const c = load(CLIENT_ID);
+  sideLog(`配置已保存：apiBase=${c.apiBase} psbUrl=${typeof p.psbUrl === 'string' ? p.psbUrl : ''} entries=${JSON.stringify(c.entries)}`);
+  renewPermissionPolicy();
+  return configView(c);
+}
+
+/** Adds or replaces the handler of one operation. */
+export function setHostHandler(op: HostOperation, handler: Handler): void {
+  handlers.set(op, handler);
+}
+
+/** Registers the interface's request handlers; runs before the window exists. */
+export function registerHostHandlers(): void {
+  setHostHandler('getConfig', () => getConfig());
+  setHostHandler('saveConfig', (patch) => saveConfig(patch));
+  setHostHandler('openCardConfig', () => openCardConfig((url) => pushToHost('onOpenInTab', url)));
+  setHostHandler('quit', () => { setTimeout(() => engine().quit(), 0); return { ok: true }; });
+  setHostHandler('hardReload', (id) => hardReload(id));
+  setHostHandler('psbLoginGet', () => psbLoginGet());
+  setHostHandler('psbLoginSave', (body) => psbLoginSave((body as Record<string, unknown>) || {}));
+  setHostHandler('cardSelfcheck', (deep) => cardSelfcheck(deep));
+  engine().serveHostRequests(async (op, arg) => {
+    const h = handlers.get(op);
+    if (!h) throw new Error(`No handler registered for '${op}'`);
+    return h(arg);
+  });
+}

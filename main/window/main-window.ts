@@ -1,0 +1,73 @@
+// The one main window: its options, its own events, and the notifications pushed
+// to the host page inside it.
+import * as path from 'path';
+import { appRoot } from '../core/app-info';
+import { load } from '../core/config-store';
+import { APP_NAME, CLIENT_ID } from '../core/constants';
+import { engine } from '../platform';
+import { HostWindow } from '../platform/engine/engine';
+import { HostNotification } from './host-api';
+
+let mainWindow: HostWindow | null = null;
+let minimizeHandler: (win: HostWindow) => void = () => undefined;
+
+export function hostPageFile(): string {
+  return path.join(appRoot(), 'pages', 'host.html');
+}
+
+/** The window while it exists. */
+export function getMainWindow(): HostWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+/** Pushes a notification to the host page; dropped silently without a window. */
+export function pushToHost(name: HostNotification, payload?: unknown): void {
+  const win = getMainWindow();
+  if (!win) return;
+  try { win.notify(name, payload); } catch { /* a window going away drops the notification */ }
+}
+
+/** What minimizing does; the tray puts its hide-to-tray here. */
+export function onWindowMinimize(handler: (win: HostWindow) => void): void {
+  minimizeHandler = handler;
+}
+
+function configSafe() {
+  try { return load(CLIENT_ID); } catch { return null; }
+}
+
+/** Creates the main window, or focuses the one that exists. */
+export function createMainWindow(): HostWindow {
+  const existing = getMainWindow();
+  if (existing) {
+    existing.focus();
+    return existing;
+  }
+  const win = engine().createHostWindow({
+    width: 1440, height: 900, minWidth: 1000, minHeight: 640, title: APP_NAME, page: hostPageFile(),
+  });
+  mainWindow = win;
+  win.onHostShortcut({ key: 's', control: true, shift: true }, () => pushToHost('onOpenSettings'));
+  win.onMinimize(() => {
+    const c = configSafe();
+    if (c && c.minimizeToTray === false) return;
+    try { minimizeHandler(win); } catch { /* the window stays minimized */ }
+  });
+  win.onHostLoaded(() => {
+    const c = configSafe();
+    if (!c || c.shortcutsDone !== true) pushToHost('onFirstRun');
+  });
+  win.onClosed(() => {
+    if (mainWindow === win) mainWindow = null;
+  });
+  return win;
+}
+
+/** Brings the window back from minimized or hidden, and to the front. */
+export function showMainWindow(): void {
+  const win = getMainWindow();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
