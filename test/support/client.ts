@@ -68,3 +68,46 @@ export function existsDir(p: string): boolean {
     return false;
   }
 }
+
+/** Chromium switches for a client under test: a DevTools port per profile, demo host names, a fake camera. */
+export function clientChromiumArgs(port = 0, extraHosts: string[] = ['hotel-a.demo.test', 'hotel-b.demo.test']): string {
+  const rules = extraHosts.map((h) => `MAP ${h} 127.0.0.1`).join(',');
+  // Camera access needs a secure context; the demo host names stand for servers the deployment trusts.
+  const secure = extraHosts.map((h) => `http://${h}:${port}`).join(',');
+  return `--remote-debugging-port=0 --use-fake-device-for-media-stream --host-resolver-rules=${rules} --unsafely-treat-insecure-origin-as-secure=${secure}`;
+}
+
+function profileDirOf(userData: string, partition: string): string {
+  return partition ? path.join(userData, 'Partitions', partition.replace(/^persist:/, '')) : path.join(userData, 'Chromium', 'default');
+}
+
+/** Removes the DevTools ports that an earlier run left in the profiles. */
+export function clearDevToolsPorts(userData: string): void {
+  for (const p of ['', 'persist:unified', 'persist:psb']) fs.rmSync(path.join(profileDirOf(userData, p), 'DevToolsActivePort'), { force: true });
+}
+
+/** Connects to a running client's profile through the DevTools port it wrote down. */
+export async function connectProfile(userData: string, partition: string, ms = 15000): Promise<import('playwright-core').Browser> {
+  const file = path.join(profileDirOf(userData, partition), 'DevToolsActivePort');
+  const port = await waitFor(() => {
+    try {
+      return fs.readFileSync(file, 'utf8').split('\n')[0].trim();
+    } catch {
+      return '';
+    }
+  }, ms, `DevTools port of ${partition || 'the host profile'}`);
+  // eslint-disable-next-line @typescript-eslint/no-var-requires
+  const { chromium } = require('playwright-core') as typeof import('playwright-core');
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+/** The pages of a connected profile. */
+export function pagesOf(browser: import('playwright-core').Browser): import('playwright-core').Page[] {
+  return browser.contexts().flatMap((c) => c.pages());
+}
+
+export function writeClientConfig(appData: string, config: Record<string, unknown>): void {
+  const dir = path.join(appData, 'ostrel-clients');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'unified.json'), JSON.stringify(config));
+}

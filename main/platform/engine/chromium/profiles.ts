@@ -48,7 +48,12 @@ function launchOptions(partition: string, headed: boolean): LaunchOptions & { vi
   if (!exe) throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或用 OSTREL_CHROMIUM 指明路径');
   const args = [...QUIET_SWITCHES, ...switchArgs(), ...extraSwitches()];
   if (!partition && headed) args.push('--window-size=1440,900');
-  return { executablePath: exe, headless: !headed, args, viewport: !partition && headed ? null : undefined };
+  // The program quits on its own terms (and the profiles flush their logins to disk
+  // while closing); playwright must not kill the browsers on a signal first.
+  return {
+    executablePath: exe, headless: !headed, args, viewport: !partition && headed ? null : undefined,
+    handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+  };
 }
 
 /** The partition's profile, launched on first use. */
