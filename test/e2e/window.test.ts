@@ -26,12 +26,13 @@ async function pageAt(browser: Browser, pred: (url: string) => boolean, what: st
 }
 
 async function withClient(fn: (ctx: { run: ClientRun; host: Page; hostBrowser: Browser; unified: () => Promise<Browser>; base: string; port: number; appData: string }) => Promise<void>,
-  config: (port: number) => Record<string, unknown> = (port) => ({ apiBase: `http://hotel-a.demo.test:${port}`, shortcutsDone: true }), args: string[] = []) {
+  config: (port: number) => Record<string, unknown> = (port) => ({ apiBase: `http://hotel-a.demo.test:${port}`, shortcutsDone: true }), args: string[] = [],
+  env: Record<string, string> = {}) {
   const hotel = await startHotelServer({ port: 0 });
   try {
     await withTemp(async (appData) => {
       writeClientConfig(appData, config(hotel.port));
-      const run = startClient(appData, args, { OSTREL_CHROMIUM_ARGS: clientChromiumArgs(hotel.port) });
+      const run = startClient(appData, args, { OSTREL_CHROMIUM_ARGS: clientChromiumArgs(hotel.port), ...env });
       const opened: Browser[] = [];
       try {
         const hostBrowser = await connectProfile(userDataOf(appData), '');
@@ -130,6 +131,17 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('running'), 10000))]);
     assert.equal(code, 0);
   }));
+
+  await t.test('a mirrored view shows its page and takes the clerk\'s clicks', () => withClient(async ({ host, unified, base }) => {
+    const browser = await unified();
+    const fd = await pageAt(browser, (u) => u.endsWith('/fd'), 'the front-desk page');
+    await fd.waitForLoadState();
+    await waitFor(() => host.evaluate(() => Boolean((document.querySelector('.view.active img') as HTMLImageElement | null)?.src)), 10000, 'the mirrored picture');
+    const box = await fd.locator('#open-script').boundingBox();
+    const origin = await host.evaluate(() => { const r = document.querySelector('.view.active')!.getBoundingClientRect(); return { x: r.left, y: r.top }; });
+    await host.mouse.click(origin.x + box!.x + box!.width / 2, origin.y + box!.y + box!.height / 2);
+    await waitFor(async () => (await hostTabs(host)).some((x) => x.url === `${base}/biz?from=fd` && x.active), 10000, 'the tab opened by the forwarded click');
+  }, undefined, [], { OSTREL_STANDIN_MIRROR: '1' }));
 
   await t.test('the first run opens the settings', () => withClient(async ({ host }) => {
     await waitFor(() => host.isVisible('#drawer'), 10000, 'the drawer of the first run');

@@ -30,7 +30,6 @@ export const QUIET_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-features=MediaRouter,OptimizationHints',
 ];
 
 /** Extra switches of the setting OSTREL_CHROMIUM_ARGS (blank-separated), e.g. the demo world's host mapping. */

@@ -52,7 +52,7 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
   };
 
   const ready = (async () => {
-    const prof = await profile('', headed);
+    const prof = await profile('', { headed, appUrl: `file://${opts.page}` });
     const ctx = prof.context;
     await ctx.exposeBinding('__ostrelHost', async (source, kind: string, op: string, arg: unknown) => {
       if (!page || source.page !== page) return null; // only the host page speaks here

@@ -43,11 +43,21 @@ export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY) && process.env.OSTREL_HEADLESS !== '1';
 }
 
-function launchOptions(partition: string, headed: boolean): LaunchOptions & { viewport?: { width: number; height: number } | null } {
+export interface WindowLook {
+  /** Shown in a window rather than headless. */
+  headed: boolean;
+  /** The page an app window (no tab strip, no address bar) opens with. */
+  appUrl?: string;
+}
+
+function launchOptions(partition: string, look: WindowLook): LaunchOptions & { viewport?: { width: number; height: number } | null } {
+  const headed = look.headed;
   const exe = findChromium();
   if (!exe) throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或用 OSTREL_CHROMIUM 指明路径');
   const args = [...QUIET_SWITCHES, ...switchArgs(), ...extraSwitches()];
+  // An app window: no tab strip and no address bar, like the shipping window.
   if (!partition && headed) args.push('--window-size=1440,900');
+  if (!partition && headed && look.appUrl) args.push(`--app=${look.appUrl}`);
   // The program quits on its own terms (and the profiles flush their logins to disk
   // while closing); playwright must not kill the browsers on a signal first.
   return {
@@ -57,11 +67,11 @@ function launchOptions(partition: string, headed: boolean): LaunchOptions & { vi
 }
 
 /** The partition's profile, launched on first use. */
-export function profile(partition: string, headed = false): Promise<Profile> {
+export function profile(partition: string, look: WindowLook = { headed: false }): Promise<Profile> {
   let p = profiles.get(partition);
   if (!p) {
     p = (async () => {
-      const opts = launchOptions(partition, headed);
+      const opts = launchOptions(partition, look);
       const context = await playwright().chromium.launchPersistentContext(profileDir(partition), opts);
       const prof = { partition, context };
       for (const hook of launchedHooks) await hook(prof);
