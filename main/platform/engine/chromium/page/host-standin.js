@@ -49,95 +49,93 @@
   var seq = 0;
   var KEYS = { Enter: 13, Backspace: 8, Tab: 9, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46, Home: 36, End: 35, PageUp: 33, PageDown: 34 };
 
-  function OstrelView() { return Reflect.construct(HTMLElement, [], OstrelView); }
-  OstrelView.prototype = Object.create(HTMLElement.prototype);
-  OstrelView.prototype.constructor = OstrelView;
-  Object.setPrototypeOf(OstrelView, HTMLElement);
-  Object.defineProperty(OstrelView, 'observedAttributes', { get: function () { return ['src']; } });
+  class OstrelView extends HTMLElement {
+    static get observedAttributes() { return ['src']; }
 
-  OstrelView.prototype.connectedCallback = function () {
-    if (this._viewId) return;
-    var self = this;
-    this._viewId = ++seq;
-    this._wcId = 0;
-    this._url = this.getAttribute('src') || '';
-    this._loading = false;
-    views.set(this._viewId, this);
-    this.setAttribute('tabindex', '0');
-    var img = document.createElement('img');
-    img.alt = '';
-    img.draggable = false;
-    img.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;pointer-events:none;user-select:none';
-    this.appendChild(img);
-    this._img = img;
-    this._created = call('view', 'create', {
-      viewId: this._viewId, src: this._url, partition: this.getAttribute('partition') || '',
-      webpreferences: this.getAttribute('webpreferences') || '',
-    }).then(function (r) { self._wcId = (r && r.id) || 0; return self._wcId; });
-    var report = function () {
-      var r = self.getBoundingClientRect();
-      var visible = r.width > 0 && r.height > 0 && getComputedStyle(self).visibility !== 'hidden';
-      var key = visible + ':' + Math.round(r.width) + 'x' + Math.round(r.height);
-      if (key === self._layout) return;
-      self._layout = key;
-      call('view', 'layout', { viewId: self._viewId, visible: visible, width: Math.round(r.width), height: Math.round(r.height) });
-    };
-    this._ro = new ResizeObserver(report);
-    this._ro.observe(this);
-    this._mo = new MutationObserver(report);
-    this._mo.observe(this, { attributes: true, attributeFilter: ['class', 'style'] });
-    var pointer = function (type) {
-      return function (e) {
+    connectedCallback() {
+      if (this._viewId) return;
+      var self = this;
+      this._viewId = ++seq;
+      this._wcId = 0;
+      this._url = this.getAttribute('src') || '';
+      this._loading = false;
+      views.set(this._viewId, this);
+      this.setAttribute('tabindex', '0');
+      var img = document.createElement('img');
+      img.alt = '';
+      img.draggable = false;
+      img.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;pointer-events:none;user-select:none';
+      this.appendChild(img);
+      this._img = img;
+      this._created = call('view', 'create', {
+        viewId: this._viewId, src: this._url, partition: this.getAttribute('partition') || '',
+        webpreferences: this.getAttribute('webpreferences') || '',
+      }).then(function (r) { self._wcId = (r && r.id) || 0; return self._wcId; });
+      var report = function () {
         var r = self.getBoundingClientRect();
-        if (type === 'mousePressed') self.focus();
-        call('view', 'input', { viewId: self._viewId, kind: 'mouse', type: type, x: e.clientX - r.left, y: e.clientY - r.top,
-          button: ['left', 'middle', 'right'][e.button] || 'left', clickCount: e.detail || 1, deltaX: e.deltaX || 0, deltaY: e.deltaY || 0 });
-        if (type !== 'mouseMoved') e.preventDefault();
+        var visible = r.width > 0 && r.height > 0 && getComputedStyle(self).visibility !== 'hidden';
+        var key = visible + ':' + Math.round(r.width) + 'x' + Math.round(r.height);
+        if (key === self._layout) return;
+        self._layout = key;
+        call('view', 'layout', { viewId: self._viewId, visible: visible, width: Math.round(r.width), height: Math.round(r.height) });
       };
-    };
-    this.addEventListener('mousedown', pointer('mousePressed'));
-    this.addEventListener('mouseup', pointer('mouseReleased'));
-    this.addEventListener('mousemove', pointer('mouseMoved'));
-    this.addEventListener('wheel', pointer('mouseWheel'), { passive: false });
-    var key = function (type) {
-      return function (e) {
-        if (e.ctrlKey && (e.key === 'r' || e.key === 'R')) return; // the host page's own reload keys
-        e.preventDefault();
-        e.stopPropagation();
-        call('view', 'input', { viewId: self._viewId, kind: 'key', type: type, key: e.key, code: e.code,
-          text: type === 'keyDown' && e.key.length === 1 && !e.ctrlKey && !e.altKey ? e.key : '',
-          keyCode: KEYS[e.key] || (e.key.length === 1 ? e.key.toUpperCase().charCodeAt(0) : 0),
-          modifiers: (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0) });
+      this._ro = new ResizeObserver(report);
+      this._ro.observe(this);
+      this._mo = new MutationObserver(report);
+      this._mo.observe(this, { attributes: true, attributeFilter: ['class', 'style'] });
+      var pointer = function (type) {
+        return function (e) {
+          var r = self.getBoundingClientRect();
+          if (type === 'mousePressed') self.focus();
+          call('view', 'input', { viewId: self._viewId, kind: 'mouse', type: type, x: e.clientX - r.left, y: e.clientY - r.top,
+            button: ['left', 'middle', 'right'][e.button] || 'left', clickCount: e.detail || 1, deltaX: e.deltaX || 0, deltaY: e.deltaY || 0 });
+          if (type !== 'mouseMoved') e.preventDefault();
+        };
       };
-    };
-    this.addEventListener('keydown', key('keyDown'));
-    this.addEventListener('keyup', key('keyUp'));
-  };
-  OstrelView.prototype.disconnectedCallback = function () {
-    if (!this._viewId) return;
-    if (this._ro) this._ro.disconnect();
-    if (this._mo) this._mo.disconnect();
-    views.delete(this._viewId);
-    call('view', 'destroy', { viewId: this._viewId });
-    this._viewId = 0;
-  };
-  OstrelView.prototype.attributeChangedCallback = function (name, old, value) {
-    if (name === 'src' && this._viewId && value && value !== this._url) this.loadURL(value);
-  };
-  OstrelView.prototype.loadURL = function (url) {
-    this._url = String(url);
-    return call('view', 'load', { viewId: this._viewId, url: this._url });
-  };
-  OstrelView.prototype.reload = function () { call('view', 'reload', { viewId: this._viewId, ignoreCache: false }); };
-  OstrelView.prototype.reloadIgnoringCache = function () { call('view', 'reload', { viewId: this._viewId, ignoreCache: true }); };
-  OstrelView.prototype.stop = function () { call('view', 'stop', { viewId: this._viewId }); };
-  OstrelView.prototype.getURL = function () { return this._url; };
-  OstrelView.prototype.getTitle = function () { return this._title || ''; };
-  OstrelView.prototype.isLoading = function () { return !!this._loading; };
-  OstrelView.prototype.getWebContentsId = function () {
-    if (!this._wcId) throw new Error('The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.');
-    return this._wcId;
-  };
+      this.addEventListener('mousedown', pointer('mousePressed'));
+      this.addEventListener('mouseup', pointer('mouseReleased'));
+      this.addEventListener('mousemove', pointer('mouseMoved'));
+      this.addEventListener('wheel', pointer('mouseWheel'), { passive: false });
+      var key = function (type) {
+        return function (e) {
+          if (e.ctrlKey && (e.key === 'r' || e.key === 'R')) return; // the host page's own reload keys
+          e.preventDefault();
+          e.stopPropagation();
+          call('view', 'input', { viewId: self._viewId, kind: 'key', type: type, key: e.key, code: e.code,
+            text: type === 'keyDown' && e.key.length === 1 && !e.ctrlKey && !e.altKey ? e.key : '',
+            keyCode: KEYS[e.key] || (e.key.length === 1 ? e.key.toUpperCase().charCodeAt(0) : 0),
+            modifiers: (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0) });
+        };
+      };
+      this.addEventListener('keydown', key('keyDown'));
+      this.addEventListener('keyup', key('keyUp'));
+    }
+    disconnectedCallback() {
+      if (!this._viewId) return;
+      if (this._ro) this._ro.disconnect();
+      if (this._mo) this._mo.disconnect();
+      views.delete(this._viewId);
+      call('view', 'destroy', { viewId: this._viewId });
+      this._viewId = 0;
+    }
+    attributeChangedCallback(name, old, value) {
+      if (name === 'src' && this._viewId && value && value !== this._url) this.loadURL(value);
+    }
+    loadURL(url) {
+      this._url = String(url);
+      return call('view', 'load', { viewId: this._viewId, url: this._url });
+    }
+    reload() { call('view', 'reload', { viewId: this._viewId, ignoreCache: false }); };
+    reloadIgnoringCache() { call('view', 'reload', { viewId: this._viewId, ignoreCache: true }); };
+    stop() { call('view', 'stop', { viewId: this._viewId }); };
+    getURL() { return this._url; };
+    getTitle() { return this._title || ''; };
+    isLoading() { return !!this._loading; };
+    getWebContentsId() {
+      if (!this._wcId) throw new Error('The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.');
+      return this._wcId;
+    }
+  }
   customElements.define('ostrel-view', OstrelView);
   Object.defineProperty(window, '__OSTREL_VIEW_TAG__', { value: 'ostrel-view' });
 
