@@ -200,7 +200,7 @@ test('the four crash hooks record, report and let the program run on', { timeout
         assert.match(byKind.get('uncaught_exception').message, /^uncaughtException: Error: boom in a timer\n\s+at /);
         assert.match(byKind.get('unhandled_rejection').message, /^unhandledRejection: Error: nobody waits for this\n\s+at /);
         const log = readLines(path.join(appData, APP_NAME, 'crash.log')).join('\n');
-        for (const e of entries()) assert.ok(log.includes(e.message), `crash log holds ${e.ctx_json.kind}`);
+        for (const e of entries()) assert.equal(log.split(e.message).length - 1, 1, `crash log holds ${e.ctx_json.kind} once`);
         assert.doesNotMatch(out, /boom|nobody waits/, 'nothing on the console');
       } finally {
         child.kill('SIGKILL');
