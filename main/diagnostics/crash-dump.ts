@@ -2,7 +2,7 @@
 // server's "/client/crash-dump" on the next start, and a text report says that a
 // crash happened.
 import { engine } from '../platform';
-import { normalizeReportBase, report, reportLastNativeCrash } from './bug-report';
+import { normalizeReportBase, report, reportLastNativeCrash, reportsSwitchedOff } from './bug-report';
 import { crashLog } from './crash-log';
 import { textOf } from './redact';
 
@@ -28,7 +28,7 @@ export function startCrashDumpReporter(opts: { apiBase: string; productName: str
       crashLog('crashReporter disabled by OSTREL_NO_CRASH_DUMP=1');
       return result;
     }
-    result.upload = process.env.OSTREL_BUG_REPORT !== '0';
+    result.upload = !reportsSwitchedOff();
     result.dumpUrl = dumpUrlFor(opts.apiBase);
     engine().startCrashReporter({
       productName: opts.productName,
