@@ -23,7 +23,9 @@ export function manifest(): Manifest {
   let raw: Record<string, unknown> = {};
   let readable = true;
   try {
-    raw = JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8'));
+    const v = JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8'));
+    if (v && typeof v === 'object') raw = v;
+    else readable = false;
   } catch {
     readable = false;
   }

@@ -28,7 +28,7 @@ export function sideLog(message: string): void {
     try {
       if (fs.statSync(file).size > MAX_BYTES) fs.truncateSync(file, 0);
     } catch { /* no file yet */ }
-    fs.appendFileSync(file, `${new Date().toISOString()} ${tag} ${message}\n`);
+    fs.appendFileSync(file, `${new Date().toISOString()} ${tag} ${String(message).replace(/\r?\n/g, '\\n')}\n`);
   } catch {
     // logging never stops the client
   }

@@ -2,6 +2,9 @@
 // engine is ready, the single-instance rule, and the ready handler with its timers.
 import * as fs from 'fs';
 import * as path from 'path';
+import { configure as configureReports, report } from '../diagnostics/bug-report';
+import { startCrashDumpReporter } from '../diagnostics/crash-dump';
+import { installCrashHooks } from '../diagnostics/crash-hooks';
 import { crashLog } from '../diagnostics/crash-log';
 import { engine, os } from '../platform';
 import { writeRelayBridgeMode } from '../services/relay-config';
@@ -20,8 +23,6 @@ import { APP_NAME, CLIENT_ID, LEGACY_APP_NAME } from './constants';
 export { APP_NAME, CLIENT_ID, LEGACY_APP_NAME };
 
 let bootLine = '';
-
-
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -65,7 +66,9 @@ export function pinUserDataDir(): void {
       crashLog(`userData 沿用旧目录：${legacy}`);
     }
   } catch (e) {
-    crashLog(`pinUserDataDir failed: ${errText(e)}`);
+    const msg = `pinUserDataDir failed: ${errText(e)}`;
+    crashLog(msg);
+    report('userdata_pin_failed', msg);
   }
 }
 
@@ -82,9 +85,20 @@ export async function boot(): Promise<void> {
   const eng = engine();
   appendEngineSwitches();
   applyCompatLayer();
+  try {
+    configureReports({ version: manifest().version, meta: { app: APP_NAME, client_id: CLIENT_ID } });
+  } catch { /* the reporter keeps its defaults */ }
   takeEntryArg(eng.argv());
+  installCrashHooks();
   pinUserDataDir();
+  let apiBase = '';
+  try {
+    apiBase = load(CLIENT_ID).apiBase.replace(/\/+$/, '');
+    configureReports({ apiBase });
+  } catch { /* the reporter keeps the default server address */ }
   crashLog(bootLine);
+  if (bootLine.includes('FAILED')) report('win7_compat_failed', bootLine);
+  startCrashDumpReporter({ apiBase, productName: APP_NAME });
   registerHostHandlers();
   eng.onSecondInstance(onSecondStart);
   eng.onAllWindowsClosed(() => eng.quit());

@@ -16,7 +16,8 @@ export function crashLog(msg: string): void {
     const file = crashLogFile();
     if (!file) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.appendFileSync(file, `${new Date().toISOString()} ${msg}\n`);
+    // One line per event: a stack's line breaks are kept as "\n".
+    fs.appendFileSync(file, `${new Date().toISOString()} ${String(msg).replace(/\r?\n/g, '\\n')}\n`);
   } catch {
     // a crash log that cannot be written is ignored
   }

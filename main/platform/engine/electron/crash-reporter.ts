@@ -1,14 +1,27 @@
 // Crash-dump reporter and process-gone events of the shipping engine.
-// (Placeholder; the diagnostics work fills it in.)
-import { app } from 'electron';
+import { app, crashReporter } from 'electron';
 import { CrashInfo, CrashReporterOptions } from '../engine';
 
-export function startCrashReporter(_opts: CrashReporterOptions): void {
-  throw new Error('crash reporter not available');
+export function startCrashReporter(opts: CrashReporterOptions): void {
+  crashReporter.start({
+    productName: opts.productName,
+    companyName: opts.companyName,
+    submitURL: opts.submitURL,
+    uploadToServer: opts.uploadToServer,
+    compress: opts.compress,
+  });
 }
 
 export function lastCrashReport(): CrashInfo | null {
-  return null;
+  // Electron 22's types promise a report; it answers null when there is none.
+  const last = crashReporter.getLastCrashReport() as Electron.CrashReport | null;
+  if (!last) return null;
+  const date: unknown = last.date;
+  const when = date instanceof Date ? date : typeof date === 'string' || typeof date === 'number' ? new Date(date) : null;
+  return {
+    id: typeof last.id === 'string' ? last.id : '',
+    date: when && !isNaN(when.getTime()) ? when.toISOString() : '',
+  };
 }
 
 export function onChildProcessGone(h: (d: Record<string, unknown>) => void): void {
