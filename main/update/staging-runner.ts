@@ -19,9 +19,9 @@ async function stagingUnavailable(): Promise<UpdateState> {
 let runner: StagingRunner = stagingUnavailable;
 let running: Promise<UpdateState> | null = null;
 
-/** Puts the package staging in place (downloadAndStage). */
-export function setStagingRunner(fn: StagingRunner): void {
-  runner = fn;
+/** Puts the package staging in place (downloadAndStage); null puts back the stand-in. */
+export function setStagingRunner(fn: StagingRunner | null): void {
+  runner = fn || stagingUnavailable;
 }
 
 /** True while a download or extraction is under way. */
