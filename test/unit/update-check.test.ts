@@ -14,7 +14,7 @@ import {
 import { updaterCheck, updaterDownload, updaterState, updaterVersion } from '../../main/update/updater-ops';
 import { DEMO } from '../support/paths';
 import { freePort } from '../support/net';
-import { readLines, withEnv, withTemp } from '../support/temp';
+import { readLines, waitFor, withEnv, withTemp } from '../support/temp';
 
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
@@ -231,12 +231,12 @@ test('the schedule: 8 s after start, then every 20 minutes', () => inWorld(async
   };
   const stop = startUpdateSchedule({ after: fake('after'), every: fake('every') });
   assert.deepEqual(timers.map((x) => [x.kind, x.ms]), [['after', 8000], ['every', 1200000]]);
+  assert.equal(w.requests(), 0, 'nothing runs before the timers fire');
   timers[0].fn();
-  await new Promise((r) => setTimeout(r, 100));
+  await waitFor(() => /（启动检查）→ 后台自动下载/.test(w.log()), 10000, 'the first pass');
   timers[1].fn();
-  await new Promise((r) => setTimeout(r, 100));
-  const log = w.log();
-  assert.ok(log.indexOf('（启动检查）→ 后台自动下载') >= 0 && log.indexOf('（启动检查）') < log.indexOf('（定时检查）→ 后台自动下载'));
+  await waitFor(() => /（定时检查）→ 后台自动下载/.test(w.log()), 10000, 'the periodic pass');
+  assert.equal(w.requests(), 2);
   stop();
   assert.deepEqual(timers.map((x) => x.stopped), [true, true]);
 }));
