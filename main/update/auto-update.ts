@@ -1,0 +1,123 @@
+// The automatic update pass: the file-level patch check first, then the manifest
+// check and, for a newer version, the download and staging. Two failed passes in
+// a row pause it for the rest of the run; manual checks stay available.
+import { sideLog } from '../core/side-log';
+import { errText } from './clock';
+import { checkUpdate } from './check-update';
+import { runStaging } from './staging-runner';
+import { updaterState } from './update-state';
+
+export const UPDATE_FIRST_CHECK_MS = 8000;
+export const UPDATE_CHECK_EVERY_MS = 20 * 60 * 1000;
+
+/** What one patch check answers (the patch channel's checkAndApply). */
+export interface PatchCheckResult {
+  ok: boolean;
+  skipped?: string;
+  applied?: string[];
+  error?: string;
+}
+
+export type PatchCheck = () => Promise<PatchCheckResult>;
+
+let patchCheck: PatchCheck | null = null;
+let busy = false;
+let updateFailStreak = 0;
+
+const BUSY_STATES = new Set(['downloading', 'extracting', 'ready', 'checking']);
+
+/** Puts the patch channel's check in place; each pass runs it before the manifest check. */
+export function setPatchCheck(fn: PatchCheck | null): void {
+  patchCheck = fn;
+}
+
+export function autoUpdateFailStreak(): number {
+  return updateFailStreak;
+}
+
+/** Back to a fresh run: not busy, no failures (tests). */
+export function resetAutoUpdate(): void {
+  busy = false;
+  updateFailStreak = 0;
+}
+
+async function runPatchCheck(reason: string): Promise<void> {
+  if (!patchCheck) return;
+  try {
+    const r = await patchCheck();
+    if (r && r.applied && r.applied.length) sideLog(`已应用文件补丁：${r.applied.join(', ')}`);
+    if (r && r.error) sideLog(`补丁未应用（${reason}，整包检查照常）：${r.error}`);
+  } catch (e) {
+    sideLog(`补丁检查异常（整包检查照常）：${errText(e)}`);
+  }
+}
+
+/** One pass of the automatic schedule; `reason` goes into the log lines only. Never fails. */
+export async function autoUpdateTick(reason: string): Promise<void> {
+  if (busy) return;
+  try {
+    if (BUSY_STATES.has(updaterState().status)) return;
+    if (updateFailStreak >= 2) {
+      sideLog(`自动更新已连续失败 ${updateFailStreak} 次，本次运行暂停自动更新（可手动点【检查更新】）`);
+      return;
+    }
+    busy = true;
+    try {
+      await runPatchCheck(reason);
+      const s = await checkUpdate();
+      if (s.status === 'available') {
+        sideLog(`发现新版本 ${s.latest}（${reason}）→ 后台自动下载`);
+        const staged = await runStaging();
+        updateFailStreak = staged.status === 'ready' ? 0 : updateFailStreak + 1;
+      } else if (s.status === 'error') {
+        updateFailStreak += 1;
+        sideLog(`自动更新检查失败（${reason}，第 ${updateFailStreak} 次）：${s.msg} —— 20 分钟后重试`);
+      } else {
+        updateFailStreak = 0;
+      }
+    } catch (e) {
+      updateFailStreak += 1;
+      sideLog(`自动更新异常（${reason}，第 ${updateFailStreak} 次）：${errText(e)}`);
+    } finally {
+      busy = false;
+    }
+  } catch {
+    // a pass never fails its caller
+  }
+}
+
+export interface ScheduleTimers {
+  after(ms: number, fn: () => void): () => void;
+  every(ms: number, fn: () => void): () => void;
+}
+
+const realTimers: ScheduleTimers = {
+  after(ms, fn) {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
+  every(ms, fn) {
+    const t = setInterval(fn, ms);
+    return () => clearInterval(t);
+  },
+};
+
+let stopSchedule: (() => void) | null = null;
+
+/**
+ * Starts the automatic schedule: a first pass 8 s from now ("启动检查"), then one
+ * every 20 minutes ("定时检查"). A second call replaces the first. Returns the stop.
+ */
+export function startUpdateSchedule(timers: ScheduleTimers = realTimers): () => void {
+  if (stopSchedule) stopSchedule();
+  const stops = [
+    timers.after(UPDATE_FIRST_CHECK_MS, () => { void autoUpdateTick('启动检查'); }),
+    timers.every(UPDATE_CHECK_EVERY_MS, () => { void autoUpdateTick('定时检查'); }),
+  ];
+  const stop = () => {
+    for (const s of stops) s();
+    if (stopSchedule === stop) stopSchedule = null;
+  };
+  stopSchedule = stop;
+  return stop;
+}

@@ -1,0 +1,39 @@
+// The check against the update manifest "/downloads/latest.json" of the configured
+// server. It never downloads: the caller decides what follows.
+import { errText } from './clock';
+import { httpGetJson } from './http-get-json';
+import { clientArch, clientVersion, serverBase, updaterSettings } from './update-context';
+import { pushUpdaterState, UpdateState } from './update-state';
+import { cmpVersion } from './version';
+
+const MANIFEST_TIMEOUT_MS = 8000;
+const MANIFEST_ATTEMPTS = 3;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+
+/** Compares the client with the update manifest; answers the update state. */
+export async function checkUpdate(): Promise<UpdateState> {
+  const current = clientVersion();
+  let base = '';
+  try {
+    base = serverBase();
+  } catch { /* an unreadable configuration counts as no address */ }
+  if (!base) return pushUpdaterState({ status: 'error', current, msg: '未配置服务器地址' });
+  pushUpdaterState({
+    status: 'checking', current, msg: '正在检查更新…', installerPath: '', srcFolder: '', mode: '', stageRoot: '',
+  });
+  try {
+    const feed = await httpGetJson(`${base}/downloads/latest.json`, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS,
+      { clock: updaterSettings().clock });
+    const doc = isRecord(feed) ? feed : {};
+    const files = isRecord(doc.files) ? doc.files : {};
+    const entry = files[clientArch()];
+    const version = doc.client_version;
+    const latest = (version === undefined || version === null ? '' : String(version)).replace(/^[vV]/, '');
+    if (!isRecord(entry)) return pushUpdaterState({ status: 'idle', current, latest, msg: '无本架构更新包' });
+    if (cmpVersion(latest, current) <= 0) return pushUpdaterState({ status: 'idle', current, latest, msg: '已是最新版本' });
+    return pushUpdaterState({ status: 'available', current, latest, archive: entry, msg: `发现新版本 ${latest}` });
+  } catch (e) {
+    return pushUpdaterState({ status: 'error', current, msg: `检查失败：${errText(e)}` });
+  }
+}

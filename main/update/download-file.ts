@@ -1,0 +1,211 @@
+// One file over HTTP or HTTPS into a local path, resumed after interruptions
+// within the call, with bounded retries and exponential back-off. It knows nothing
+// about updates: the caller chooses the target and judges the content.
+import * as fs from 'fs';
+import * as http from 'http';
+import * as https from 'https';
+import * as path from 'path';
+import { sideLog } from '../core/side-log';
+import { Clock, realClock } from './clock';
+
+export type DownloadProgress = (got: number, total: number, speed: number) => void;
+
+export interface DownloadOptions {
+  /** Further attempts after the first (5). */
+  retries?: number;
+  clock?: Clock;
+}
+
+export interface DownloadResult {
+  got: number;
+  total: number;
+}
+
+const IDLE_MS = 60000;
+const EXIST_CHECK_BYTES = 8 * 1024 * 1024;
+const MAX_WAIT_MS = 8000;
+const SPEED_SAMPLE_MS = 1000;
+const WRITE_BUFFER = 1024 * 1024;
+
+interface Job {
+  url: string;
+  target: string;
+  onProgress: DownloadProgress | null;
+  clock: Clock;
+  got: number;
+  total: number;
+  speed: number;
+  sampleAt: number;
+  sampleGot: number;
+  existMark: number;
+}
+
+const errorCode = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code || '';
+
+function remakeFolder(target: string): void {
+  try {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+  } catch { /* the next attempt reports what is wrong */ }
+}
+
+function sizeOnDisk(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function targetMissing(file: string): boolean {
+  try {
+    fs.statSync(file);
+    return false;
+  } catch (e) {
+    return errorCode(e) === 'ENOENT' || errorCode(e) === 'ENOTDIR';
+  }
+}
+
+function responseCut(e: unknown): boolean {
+  return errorCode(e) === 'ECONNRESET' || (e instanceof Error && e.message === 'aborted');
+}
+
+/** One request; resolves null when the file is complete, else the attempt's error. */
+function attempt(job: Job): Promise<Error | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let req: http.ClientRequest | null = null;
+    let res: http.IncomingMessage | null = null;
+    let file: fs.WriteStream | null = null;
+    let fileClosed = false;
+
+    const finish = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      if (!err) { resolve(null); return; }
+      if (res) { if (file) res.unpipe(file); res.destroy(); }
+      if (req) req.destroy();
+      if (!file || fileClosed) { resolve(err); return; }
+      // What was received is flushed before the next attempt looks at the file's size.
+      file.once('close', () => resolve(err));
+      if (!file.destroyed) file.end();
+    };
+
+    const onResponse = (r: http.IncomingMessage) => {
+      res = r;
+      const status = r.statusCode || 0;
+      r.on('error', (e) => finish(responseCut(e) && !r.complete ? new Error('连接中断') : e));
+      if (status !== 200 && status !== 206) {
+        r.resume();
+        finish(new Error(`HTTP ${status}`));
+        return;
+      }
+      if (status === 200 && job.got > 0) job.got = 0;
+      const length = Math.floor(Number(r.headers['content-length']));
+      job.total = Number.isFinite(length) && length > 0 ? length : 0;
+      const range = r.headers['content-range'];
+      if (status === 206 && typeof range === 'string') {
+        const whole = Math.floor(Number(range.slice(range.lastIndexOf('/') + 1)));
+        if (Number.isFinite(whole) && whole > 0) job.total = whole;
+        const m = /bytes\s*(\d+)/i.exec(range);
+        const first = m ? Number(m[1]) : -1;
+        if (first !== job.got) {
+          const text = `服务端未按续传偏移响应（要 ${job.got}、实给 ${m ? m[1] : '?'}），改为完整重下`;
+          sideLog(text);
+          job.got = 0;
+          if (first !== 0) {
+            // A body that starts neither where the file ends nor at byte 0 has no
+            // place in the file: empty it and ask again from the start.
+            r.resume();
+            fs.truncate(job.target, 0, () => finish(new Error(text)));
+            return;
+          }
+        }
+      }
+      // A roomy write buffer: what the response still holds unread when the
+      // connection is cut is lost, what the file stream holds is flushed.
+      const f = fs.createWriteStream(job.target, { flags: job.got > 0 ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
+      file = f;
+      let flushed = false;
+      f.on('error', (e) => {
+        const code = errorCode(e);
+        if (code === 'ENOENT' || code === 'EACCES' || code === 'EPERM') remakeFolder(job.target);
+        finish(e);
+      });
+      f.on('finish', () => { flushed = true; });
+      f.on('close', () => {
+        fileClosed = true;
+        if (!flushed) return;
+        if (job.total > 0 && job.got < job.total) finish(new Error(`下载不完整（${job.got}/${job.total}）`));
+        else finish(null);
+      });
+      job.sampleAt = job.clock.now();
+      job.sampleGot = job.got;
+      r.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        job.got += chunk.length;
+        const now = job.clock.now();
+        if (now - job.sampleAt >= SPEED_SAMPLE_MS) {
+          job.speed = Math.round(((job.got - job.sampleGot) * 1000) / (now - job.sampleAt));
+          job.sampleAt = now;
+          job.sampleGot = job.got;
+        }
+        if (job.got - job.existMark >= EXIST_CHECK_BYTES) {
+          job.existMark = job.got;
+          if (targetMissing(job.target)) {
+            finish(new Error(`安装包在下载到 ${Math.round(job.got / 1048576)}MB 时被删除（杀毒软件实时防护拦截的典型表现，请把本程序加入白名单）`));
+            return;
+          }
+        }
+        if (job.onProgress) {
+          try { job.onProgress(job.got, job.total, job.speed); } catch { /* a display problem never stops a download */ }
+        }
+      });
+      r.on('aborted', () => finish(new Error('连接中断')));
+      r.on('close', () => { if (!r.complete) finish(new Error('连接中断')); });
+      r.pipe(f);
+    };
+
+    try {
+      const headers: Record<string, string> = job.got > 0 ? { Range: `bytes=${job.got}-` } : {};
+      const mod = /^https:/i.test(job.url) ? https : http;
+      req = mod.get(job.url, { headers }, onResponse);
+    } catch (e) {
+      finish(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    req.setTimeout(IDLE_MS, () => finish(new Error('timeout')));
+    req.on('error', (e) => finish(e));
+  });
+}
+
+/**
+ * Downloads `url` into `target`. Resolves {got, total} when the file is complete;
+ * fails with the last attempt's error once `retries` further attempts failed too.
+ */
+export async function downloadFile(url: string, target: string, onProgress?: DownloadProgress | null,
+  opts: DownloadOptions = {}): Promise<DownloadResult> {
+  const retries = opts.retries === undefined ? 5 : Math.max(0, Math.floor(opts.retries));
+  const clock = opts.clock || realClock;
+  const job: Job = {
+    url, target, onProgress: onProgress || null, clock,
+    got: 0, total: 0, speed: 0, sampleAt: 0, sampleGot: 0, existMark: 0,
+  };
+  // A file left by an earlier call is never resumed, not even when the first
+  // attempt fails before it could truncate the file.
+  try {
+    fs.unlinkSync(target);
+  } catch { /* nothing there */ }
+  let fails = 0;
+  for (;;) {
+    const err = await attempt(job);
+    if (!err) return { got: job.got, total: job.total };
+    fails += 1;
+    if (fails > retries) throw err;
+    const wait = Math.min(MAX_WAIT_MS, 1000 * 2 ** (fails - 1));
+    sideLog(`下载重试 ${fails}/${retries}：${err.message}，${wait}ms 后续传`);
+    await clock.sleep(wait);
+    job.got = sizeOnDisk(target);
+    remakeFolder(target);
+    sideLog(`续传位置=${job.got} 字节`);
+  }
+}

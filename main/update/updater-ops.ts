@@ -1,0 +1,33 @@
+// The update operations of the host page interface. Each answers the update
+// state; nothing here fails towards the host page.
+import { errText } from './clock';
+import { checkUpdate } from './check-update';
+import { runStaging } from './staging-runner';
+import { clientVersion } from './update-context';
+import { pushUpdaterState, updaterState as currentState, UpdateState } from './update-state';
+
+export { onUpdaterStateChange } from './update-state';
+
+/** `updaterVersion`: the client's version text. */
+export function updaterVersion(): string {
+  return clientVersion();
+}
+
+/** `updaterState`: the update state. */
+export function updaterState(): UpdateState {
+  return currentState();
+}
+
+/** `updaterCheck`: a manual check, accepted in every state. */
+export async function updaterCheck(): Promise<UpdateState> {
+  try {
+    return await checkUpdate();
+  } catch (e) {
+    return pushUpdaterState({ status: 'error', msg: `检查失败：${errText(e)}` });
+  }
+}
+
+/** `updaterDownload`: downloads and stages the available version, or joins the staging that runs. */
+export function updaterDownload(): Promise<UpdateState> {
+  return runStaging();
+}
