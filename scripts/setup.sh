@@ -27,6 +27,10 @@ have_cjk_fonts() {
 missing=""
 have_chromium || missing="$missing chromium"
 have_cjk_fonts || missing="$missing fonts-noto-cjk"
+# Tools the tests and benchmarks compare against or build fixtures with.
+for tool in zip unzip curl openssl python3; do
+  command -v "$tool" >/dev/null 2>&1 || missing="$missing $tool"
+done
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing Debian packages:$missing"

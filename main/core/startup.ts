@@ -12,6 +12,7 @@ import { registerHostHandlers } from '../window/host-interface';
 import { createMainWindow, getMainWindow, pushToHost, showMainWindow } from '../window/main-window';
 import { applyPermissionPolicy } from '../window/permission-policy';
 import { registerWebContentsHook } from '../window/web-contents-hook';
+import { startUpdateSchedule } from '../update/auto-update';
 import { hardwareDir, manifest } from './app-info';
 import { load } from './config-store';
 import { deployment } from './deployment';
@@ -133,5 +134,6 @@ export function onReady(): void {
   guarded((e) => `写回读配置失败：${errText(e)}`, () => {
     writeRelayBridgeMode(hardwareDir(eng.resourcesDir(), eng.isPackaged()));
   });
+  guarded((e) => `自动更新启动失败：${errText(e)}`, () => { startUpdateSchedule(); });
   eng.onActivate(() => { if (!getMainWindow()) createMainWindow(); });
 }

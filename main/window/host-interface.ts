@@ -11,6 +11,7 @@ import { HostOperation } from './host-api';
 import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
+import { onUpdaterStateChange, updaterCheck, updaterDownload, updaterState, updaterVersion } from '../update/updater-ops';
 
 export interface ConfigView {
   clientId: string;
@@ -78,6 +79,11 @@ export function registerHostHandlers(): void {
   setHostHandler('psbLoginGet', () => psbLoginGet());
   setHostHandler('psbLoginSave', (body) => psbLoginSave((body as Record<string, unknown>) || {}));
   setHostHandler('cardSelfcheck', (deep) => cardSelfcheck(deep));
+  setHostHandler('updaterVersion', () => updaterVersion());
+  setHostHandler('updaterState', () => updaterState());
+  setHostHandler('updaterCheck', () => updaterCheck());
+  setHostHandler('updaterDownload', () => updaterDownload());
+  onUpdaterStateChange((state) => pushToHost('onUpdaterState', state));
   engine().serveHostRequests(async (op, arg) => {
     const h = handlers.get(op);
     if (!h) throw new Error(`No handler registered for '${op}'`);

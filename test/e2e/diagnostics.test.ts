@@ -104,7 +104,9 @@ test('start-up failures are logged, reported once, and the start goes on', { tim
       const got = w.entries(kind);
       assert.equal(got.length, 1);
       assert.match(got[0].message, message);
-      assert.ok(w.crashLogText().includes(` ${got[0].message}\n`), `the crash log holds the reported text\n${w.crashLogText()}`);
+      // The crash log keeps each event on one line, a stack's line breaks as "\n".
+      const logged = ` ${String(got[0].message).replace(/\r?\n/g, '\\n')}\n`;
+      assert.ok(w.crashLogText().includes(logged), `the crash log holds the reported text\n${w.crashLogText()}`);
       assert.deepEqual(w.entries().map((e) => e.ctx_json.kind), [kind], 'nothing else was reported');
       if (kind === 'win7_compat_failed') assert.doesNotMatch(w.crashLogText(), /win7-compat: \{/, 'normal mode');
       else assert.match(w.crashLogText(), /win7-compat: \{"legacy":false\}/);
