@@ -20,7 +20,8 @@ export function runConsole(exe: string, args: string[], timeoutMs: number): Cons
 /**
  * The PowerShell text that ends each id's tree: children (by their recorded
  * ParentProcessId, through CIM, else WMI, which is all PowerShell 2 on Windows 7
- * has) before their parent. Only numbers ever reach it.
+ * has) before their parent. Only numbers ever reach it, and it holds no double
+ * quotes, which would need escaping on the way through the command line.
  */
 export function killTreeScript(pids: unknown[]): string {
   const ids = cleanPids(pids);
@@ -29,8 +30,8 @@ export function killTreeScript(pids: unknown[]): string {
     '$seen = @{}',
     'function Stop-Tree([int]$id) { ' +
       'if ($seen.ContainsKey($id)) { return }; $seen[$id] = 1; ' +
-      '$kids = @(Get-CimInstance Win32_Process -Filter "ParentProcessId=$id"); ' +
-      'if ($kids.Count -eq 0) { $kids = @(Get-WmiObject Win32_Process -Filter "ParentProcessId=$id") }; ' +
+      "$kids = @(Get-CimInstance Win32_Process -Filter ('ParentProcessId=' + $id)); " +
+      "if ($kids.Count -eq 0) { $kids = @(Get-WmiObject Win32_Process -Filter ('ParentProcessId=' + $id)) }; " +
       'foreach ($k in $kids) { Stop-Tree ([int]$k.ProcessId) }; ' +
       'Stop-Process -Id $id -Force }',
     ...ids.map((id) => `Stop-Tree ${id}`),
@@ -63,8 +64,13 @@ export function killTreeSyncWith(run: ConsoleRunner, pids: unknown[]): void {
   try {
     const ids = cleanPids(pids);
     if (!ids.length) return;
-    const shell = run('powershell.exe', powershellArgs(killTreeScript(ids)), SHELL_LIMIT_MS);
-    if (shell.status === 0) return;
+    let status: number | null = null;
+    try {
+      status = run('powershell.exe', powershellArgs(killTreeScript(ids)), SHELL_LIMIT_MS).status;
+    } catch {
+      status = null;
+    }
+    if (status === 0) return;
     for (const id of ids) {
       try { run('taskkill', taskkillTreeArgs(id), TASKKILL_LIMIT_MS); } catch { /* ignored */ }
     }
