@@ -4,7 +4,7 @@
 import { engine, os } from '../platform';
 import { stopLocalServices } from './local-services';
 import { allStates } from './side-state';
-import { releaseRecorded } from './sidecar-spawn';
+import { releaseRecorded, takeOtherStarted } from './sidecar-spawn';
 import { stopSidecarSupervisor } from './supervisor';
 
 const releases: (() => void)[] = [];
@@ -20,14 +20,16 @@ export function registerQuitRelease(release: () => void): void {
 
 /**
  * Stops supervision and ends every recorded sidecar tree synchronously; answers the
- * ids that were ended, in the order the states were created. Also the stop before a
- * file-level patch.
+ * ids that were ended, in the order the states were created (each state's recorded
+ * process, then any earlier one of the same key that a later start replaced while it
+ * still ran). Also the stop before a file-level patch.
  */
 export function stopSidecars(): number[] {
   stopSidecarSupervisor();
   const pids: number[] = [];
   for (const [key, s] of allStates()) {
     if (s.pid) pids.push(releaseRecorded(key));
+    for (const pid of takeOtherStarted(key)) if (!pids.includes(pid)) pids.push(pid);
   }
   if (pids.length) os().killTreeSync(pids);
   return pids;

@@ -19,6 +19,24 @@ export const SIDECAR_CLIENT_ID = 'unified';
 
 // The process each key's state records; an event of any other process is only logged.
 const recorded = new Map<string, ChildProc>();
+// Every process started per key that has not ended yet. A pass starts a second one
+// beside a process that is slow to listen; the older one is then no longer the
+// recorded one, but it is this client's and must end with it.
+const started = new Map<string, ChildProc[]>();
+
+function forgetStarted(key: string, child: ChildProc): void {
+  const list = started.get(key);
+  if (list && list.includes(child)) list.splice(list.indexOf(child), 1);
+}
+
+/** The ids of the key's started processes other than the recorded one, oldest first; they are forgotten. */
+export function takeOtherStarted(key: string): number[] {
+  const list = started.get(key) || [];
+  const rec = recorded.get(key);
+  const others = list.filter((c) => c !== rec);
+  started.set(key, list.filter((c) => c === rec));
+  return others.map((c) => c.pid).filter((pid) => pid > 0);
+}
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -47,12 +65,15 @@ export function releaseRecorded(key: string): number {
   const s = stateOf(key);
   const pid = s.pid;
   s.pid = 0;
+  const rec = recorded.get(key);
   recorded.delete(key);
+  if (rec) forgetStarted(key, rec);
   return pid;
 }
 
 function watch(key: string, child: ChildProc, startedAt: number, outFile: string): void {
   child.onError((e) => {
+    forgetStarted(key, child);
     sideLog(`${key} 启动错误：${e.message}`);
     if (!isRecorded(key, child)) return;
     const s = stateOf(key);
@@ -61,6 +82,7 @@ function watch(key: string, child: ChildProc, startedAt: number, outFile: string
     s.lastError = e.message;
   });
   child.onExit((code, signal) => {
+    forgetStarted(key, child);
     sideLog(`${key} 已退出 code=${code} sig=${signal}`);
     if (!isRecorded(key, child)) return;
     const s = stateOf(key);
@@ -97,24 +119,25 @@ export function sidecarSpawn(spec: SidecarSpec): boolean {
     if (file) env.OSTREL_CLIENT_CONFIG = file;
   }
   const now = clock().now();
-  let started;
+  let result;
   try {
-    started = os().startAttached({ exe, args: spec.args.slice(), cwd: path.dirname(exe), env, outFile });
+    result = os().startAttached({ exe, args: spec.args.slice(), cwd: path.dirname(exe), env, outFile });
   } catch (e) {
-    started = { ok: false as const, msg: errText(e) };
+    result = { ok: false as const, msg: errText(e) };
   }
-  if (!started.ok) {
-    s.lastError = started.msg;
+  if (!result.ok) {
+    s.lastError = result.msg;
     s.nextTry = now + START_FAILED_WAIT_MS;
-    sideLog(`拉起 ${spec.key} 失败：${started.msg}`);
+    sideLog(`拉起 ${spec.key} 失败：${result.msg}`);
     return false;
   }
-  const child = started.child;
+  const child = result.child;
   s.pid = child.pid;
   s.starts += 1;
   s.lastStartAt = now;
   s.nextTry = now + Math.min(SIDE_BACKOFF_MAX_MS, SIDE_BACKOFF_STEP_MS * s.starts);
   recorded.set(spec.key, child);
+  started.set(spec.key, [...(started.get(spec.key) || []), child]);
   s.lastError = '';
   watch(spec.key, child, now, outFile);
   sideLog(`已拉起 ${spec.key} pid=${child.pid} exe=${exe}`);

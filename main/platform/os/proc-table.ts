@@ -45,9 +45,31 @@ export function readProcTable(): ProcEntry[] | null {
   return out;
 }
 
+const endedState = (state: string) => state === 'Z' || state === 'X';
+
+/**
+ * Whether the process has ended. The main thread of a killed process turns zombie
+ * while its other threads may still be tearing down and holding its files (its
+ * listening sockets among them): it has ended when every thread has.
+ */
 export function hasEnded(pid: number): boolean {
   const e = readEntry(pid);
-  return !e || e.state === 'Z' || e.state === 'X';
+  if (!e) return true;
+  if (!endedState(e.state)) return false;
+  let tasks: string[];
+  try {
+    tasks = fs.readdirSync(path.join(PROC, String(pid), 'task'));
+  } catch {
+    return true;
+  }
+  return tasks.every((tid) => {
+    try {
+      const text = fs.readFileSync(path.join(PROC, String(pid), 'task', tid, 'stat'), 'utf8');
+      return endedState(text.slice(text.lastIndexOf(')') + 2, text.lastIndexOf(')') + 3));
+    } catch {
+      return true;
+    }
+  });
 }
 
 /**
