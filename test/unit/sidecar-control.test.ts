@@ -17,7 +17,7 @@ const CARD_NAME = '门店一体化客户端（制卡 / 卡务）';
 // The stand-ins listen on free ports here, never on the fixed ones.
 const FREE_PORTS = { OSTREL_DEMO_CARD_PORT: '0', OSTREL_DEMO_RELAY_PORT: '0' };
 
-test('a snapshot before the first pass carries the specs with running null and creates no state', () => withServices([], {}, async (w) => {
+test('a snapshot before the first pass carries the sidecar table with running null and creates no state', () => withServices([], {}, async (w) => {
   const want = {
     client: 'unified',
     log: path.join(w.userData, 'sidecar.log'),
