@@ -16,6 +16,43 @@ export interface OsResult {
   msg?: string;
 }
 
+/** A program to start: no standard input, no window, no console window. */
+export interface StartSpec {
+  exe: string;
+  args: string[];
+  /** Working folder. */
+  cwd: string;
+  /** The whole environment of the new process; the client's own when absent. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface AttachedStartSpec extends StartSpec {
+  /** Standard output and error are appended to this file; when it cannot be opened, they are discarded. */
+  outFile: string;
+}
+
+/** A process this client started. */
+export interface ChildProc {
+  /** Its process id; 0 when the system gave none (the start failed). */
+  readonly pid: number;
+  /** A start error reported after the start call returned. */
+  onError(handler: (err: Error) => void): void;
+  /** The process ended; for an attached start, its output has been written by then. */
+  onExit(handler: (code: number | null, signal: string | null) => void): void;
+}
+
+export type StartResult =
+  | { ok: true; child: ChildProc; /** false when the output file could not be opened */ outputOpen: boolean }
+  | { ok: false; msg: string };
+
+/** A console program run to its end or its time limit. */
+export interface ConsoleRun {
+  /** Exit status; null when the program did not start or was stopped at its time limit. */
+  status: number | null;
+  stdout: string;
+  error?: string;
+}
+
 export interface OsServices {
   readonly kind: OsKind;
 
@@ -28,4 +65,21 @@ export interface OsServices {
   /** Whether the login item is registered; null when that cannot be read. */
   loginItemEnabled(item: LoginItem): boolean | null;
   setLoginItem(item: LoginItem, on: boolean): OsResult;
+
+  /** Starts a program hidden that belongs to the client's lifetime (ended by killTreeSync at quit). */
+  startAttached(spec: AttachedStartSpec): StartResult;
+  /** Starts a program hidden and detached, output discarded; it outlives the client. */
+  startDetached(spec: StartSpec): StartResult;
+  /** Asks the system to force-end one process (not its children), without waiting. */
+  endProcess(pid: unknown): void;
+  /**
+   * Ends each listed process with everything below it, children before parents, and
+   * returns when done. Anything but a plain positive integer in the list is dropped.
+   * Never throws.
+   */
+  killTreeSync(pids: unknown[]): void;
+  /** Whether a process with this image name runs, whoever started it (synchronous, at most 8 s). */
+  imageRunning(name: string): boolean;
+  /** Runs a console program without a window, waiting at most `timeoutMs`. */
+  runConsole(exe: string, args: string[], timeoutMs: number): ConsoleRun;
 }

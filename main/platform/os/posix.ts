@@ -1,10 +1,11 @@
 // POSIX stand-in for the operating system: folders under the home folder, login
-// items as XDG autostart entries.
+// items as XDG autostart entries, processes through /proc and signals.
 import * as fs from 'fs';
 import * as nodeOs from 'os';
 import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import { writeFileAtomic } from '../../core/atomic-file';
+import * as processes from './posix-processes';
 
 function home(): string {
   return process.env.HOME || nodeOs.homedir();
@@ -61,4 +62,10 @@ export const posixOs: OsServices = {
   downloadsDir: () => path.join(home(), 'Downloads'),
   loginItemEnabled,
   setLoginItem,
+  startAttached: processes.startAttached,
+  startDetached: processes.startDetached,
+  endProcess: processes.endProcess,
+  killTreeSync: (pids) => processes.killTreeSync(pids),
+  imageRunning: processes.imageRunning,
+  runConsole: processes.runConsole,
 };

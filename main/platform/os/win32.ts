@@ -3,6 +3,7 @@ import { spawnSync } from 'child_process';
 import * as nodeOs from 'os';
 import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
+import * as processes from './win32-processes';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
@@ -51,4 +52,10 @@ export const win32Os: OsServices = {
   downloadsDir: () => path.join(profile(), 'Downloads'),
   loginItemEnabled,
   setLoginItem,
+  startAttached: processes.startAttached,
+  startDetached: processes.startDetached,
+  endProcess: processes.endProcess,
+  killTreeSync: (pids) => processes.killTreeSyncWith(processes.runConsole, pids),
+  imageRunning: (name) => processes.imageRunningWith(processes.runConsole, name),
+  runConsole: processes.runConsole,
 };

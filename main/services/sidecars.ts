@@ -1,0 +1,68 @@
+// The two supervised local programs and where their files lie.
+import * as path from 'path';
+import { hardwareDir } from '../core/app-info';
+import { engine } from '../platform';
+
+export interface SidecarSpec {
+  key: string;
+  /** Shown to users. */
+  name: string;
+  /** The primary port. */
+  port: number;
+  /** Candidate ports, probed together. */
+  ports: number[];
+  args: string[];
+}
+
+export const SIDECARS: readonly SidecarSpec[] = [
+  { key: 'card', name: '门店一体化客户端（制卡 / 卡务）', port: 9901, ports: [9901, 9911, 9912], args: ['serve', '--no-browser', '--no-sidecar'] },
+  { key: 'relay', name: '旅馆业回读服务（回读 / 定时对账）', port: 9902, ports: [9902, 9903, 9904, 9905, 9906], args: ['run', '--port', '9902'] },
+];
+
+export const SIDE_TICK_MS = 20000;
+export const SIDE_BACKOFF_MAX_MS = 120000;
+export const SIDE_BACKOFF_STEP_MS = 8000;
+export const PROBE_TIMEOUT_MS = 800;
+/** A child that ends sooner than this after its start counts as an immediate exit. */
+export const EARLY_EXIT_MS = 20000;
+/** Wait after a start that failed at once. */
+export const START_FAILED_WAIT_MS = 20000;
+
+export function findSidecar(key: unknown): SidecarSpec | undefined {
+  return SIDECARS.find((s) => s.key === key);
+}
+
+/** The hardware folder as it is now; '' when it cannot be told. */
+export function currentHardwareDir(): string {
+  try {
+    const eng = engine();
+    return hardwareDir(eng.resourcesDir(), eng.isPackaged());
+  } catch {
+    return '';
+  }
+}
+
+function inHardware(...parts: string[]): string {
+  const dir = currentHardwareDir();
+  return dir ? path.join(dir, ...parts) : '';
+}
+
+export const hardwareExePath = (): string => inHardware('Ostrel-Client.exe');
+export const relayExePath = (): string => inHardware('psb_relay', 'Ostrel-PsbRelay.exe');
+export const botExePath = (): string => inHardware('psb_bot', 'PsbBot.exe');
+
+/** The sidecar's executable, located afresh. */
+export function sidecarExePath(spec: SidecarSpec): string {
+  if (spec.key === 'card') return hardwareExePath();
+  if (spec.key === 'relay') return relayExePath();
+  return '';
+}
+
+/** "sidecar-{key}.log" in the user-data directory; '' when that cannot be resolved. */
+export function sidecarOutputLog(key: string): string {
+  try {
+    return path.join(engine().userDataDir(), `sidecar-${key}.log`);
+  } catch {
+    return '';
+  }
+}

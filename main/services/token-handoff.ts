@@ -1,0 +1,95 @@
+// Hands the hotel system's web login token to the card service, so that its own
+// settings page shares the front desk's login.
+import * as http from 'http';
+import { sideLog } from '../core/side-log';
+import { engine } from '../platform';
+import { probeCardPort } from './port-probe';
+
+export const HTTP_JSON_TIMEOUT_MS = 4000;
+/** Shorter values are not tokens. */
+export const MIN_TOKEN_LENGTH = 20;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type JsonReply = { ok: true; reply: any } | { ok: false; error: string };
+
+/** One JSON call to 127.0.0.1; resolves exactly once, with the parsed reply or the error. */
+export function httpJson(port: number, method: string, urlPath: string, body?: unknown, timeoutMs = HTTP_JSON_TIMEOUT_MS): Promise<JsonReply> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (r: JsonReply) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(r);
+    };
+    const fail = (e: unknown) => done({ ok: false, error: e instanceof Error ? e.message : String(e) });
+    const timer = setTimeout(() => {
+      done({ ok: false, error: 'timeout' });
+      req.destroy();
+    }, timeoutMs);
+    const payload = body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    if (payload) headers['Content-Length'] = String(payload.length);
+    let req: http.ClientRequest;
+    try {
+      req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', fail);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          try {
+            done({ ok: true, reply: text.trim() === '' ? {} : JSON.parse(text) });
+          } catch (e) {
+            fail(e);
+          }
+        });
+      });
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    req.on('error', fail);
+    req.end(payload || undefined);
+  });
+}
+
+// Runs in the page's main frame; a storage that cannot be read gives ''.
+const READ_TOKEN = `(function () { try { return localStorage.getItem('fd_token') || localStorage.getItem('auth_token') || ''; } catch (e) { return ''; } })()`;
+
+async function pageToken(wc: { evaluate(script: string): Promise<unknown> }): Promise<string> {
+  try {
+    const v = await wc.evaluate(READ_TOKEN);
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+export interface SyncOptions {
+  /** Finds the card service's port (0: none); by default its candidate ports in order. */
+  findPort?: () => Promise<number>;
+}
+
+/** One hand-off: the first web page with a token sends it to the card service. Never rejects. */
+export async function syncWebToken(opts: SyncOptions = {}): Promise<void> {
+  try {
+    const port = await (opts.findPort || probeCardPort)();
+    if (!port) return;
+    for (const wc of engine().allWebContents()) {
+      try {
+        if (wc.isDestroyed() || !/^https?:/i.test(wc.url())) continue;
+      } catch {
+        continue;
+      }
+      const token = await pageToken(wc);
+      if (token.length < MIN_TOKEN_LENGTH) continue;
+      const r = await httpJson(port, 'POST', '/auth/adopt', { token });
+      if (!r.ok) sideLog(`登录态同步失败：${r.error}`);
+      else if (r.reply && r.reply.ok === true) sideLog(`已把前台登录态同步给配置页：${r.reply.user || '(已登录)'}`);
+      return;
+    }
+  } catch (e) {
+    sideLog(`登录态同步失败：${e instanceof Error ? e.message : String(e)}`);
+  }
+}

@@ -1,0 +1,48 @@
+// The surroundings of an in-process run of the local services: an application-data
+// folder, a hardware folder of the test's own and a clock the test drives.
+import * as path from 'path';
+import { engine } from '../../main/platform';
+import { useClock } from '../../main/services/clock';
+import { resetStates } from '../../main/services/side-state';
+import { fakeClock, FakeClock } from './fake-clock';
+import { makeHardware, Part } from './hardware';
+import { readLines, waitFor, withEnv, withTemp } from './temp';
+
+export interface ServicesWorld {
+  dir: string;
+  hardware: string;
+  userData: string;
+  clock: FakeClock;
+  log(): string[];
+  waitForLog(re: RegExp, ms?: number): Promise<string>;
+}
+
+/** Runs `fn` in a fresh world; `env` adds settings (e.g. OSTREL_DEMO_* switches for the stand-ins). */
+export function withServices<T>(parts: Part[], env: Record<string, string | undefined>, fn: (w: ServicesWorld) => Promise<T>): Promise<T> {
+  return withTemp((dir) => {
+    const hardware = makeHardware(path.join(dir, 'hardware'), parts);
+    return withEnv({ APPDATA: path.join(dir, 'appdata'), OSTREL_HARDWARE_DIR: hardware, ...env }, async () => {
+      const clock = fakeClock();
+      useClock(clock);
+      resetStates();
+      const userData = engine().userDataDir();
+      const log = () => readLines(path.join(userData, 'sidecar.log'));
+      const w: ServicesWorld = {
+        dir, hardware, userData, clock, log,
+        waitForLog: (re, ms = 10000) => waitFor(() => log().find((l) => re.test(l)) || '', ms, `log line ${re}`)
+          .catch((e) => { throw new Error(`${e.message}\nsidecar.log:\n${log().join('\n')}`); }),
+      };
+      try {
+        return await fn(w);
+      } finally {
+        useClock();
+        resetStates();
+      }
+    });
+  });
+}
+
+/** The message part of the sidecar log lines. */
+export function messages(lines: string[]): string[] {
+  return lines.map((l) => l.replace(/^\S+ \[unified\] /, ''));
+}
