@@ -13,6 +13,8 @@ import { createMainWindow, getMainWindow, pushToHost, showMainWindow } from '../
 import { applyPermissionPolicy } from '../window/permission-policy';
 import { registerWebContentsHook } from '../window/web-contents-hook';
 import { startUpdateSchedule } from '../update/auto-update';
+import { startLocalServices } from '../services/local-services';
+import { installQuitHandler } from '../services/shutdown';
 import { hardwareDir, manifest } from './app-info';
 import { load } from './config-store';
 import { deployment } from './deployment';
@@ -107,6 +109,7 @@ export async function boot(): Promise<void> {
     eng.quit();
     return;
   }
+  installQuitHandler();
   await eng.whenReady();
   onReady();
 }
@@ -134,6 +137,8 @@ export function onReady(): void {
   guarded((e) => `写回读配置失败：${errText(e)}`, () => {
     writeRelayBridgeMode(hardwareDir(eng.resourcesDir(), eng.isPackaged()));
   });
+  // The sidecars start only after the window is up and the host page has created the PSB tab.
+  guarded((e) => `守护启动失败：${errText(e)}`, () => startLocalServices());
   guarded((e) => `自动更新启动失败：${errText(e)}`, () => { startUpdateSchedule(); });
   eng.onActivate(() => { if (!getMainWindow()) createMainWindow(); });
 }

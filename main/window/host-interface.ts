@@ -7,6 +7,7 @@ import { ENTRY_ARG, defaultTabs, TabDescriptor } from '../core/entries';
 import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
 import { cardSelfcheck, openCardConfig, psbLoginGet, psbLoginSave } from '../services/card-service';
+import { restartSidecar, sidecarStatus } from '../services/sidecar-control';
 import { HostOperation } from './host-api';
 import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
@@ -73,6 +74,8 @@ export function setHostHandler(op: HostOperation, handler: Handler): void {
 export function registerHostHandlers(): void {
   setHostHandler('getConfig', () => getConfig());
   setHostHandler('saveConfig', (patch) => saveConfig(patch));
+  setHostHandler('sidecarStatus', () => sidecarStatus());
+  setHostHandler('restartSidecar', (key) => restartSidecar(String(key == null ? '' : key)));
   setHostHandler('openCardConfig', () => openCardConfig((url) => pushToHost('onOpenInTab', url)));
   setHostHandler('quit', () => { setTimeout(() => engine().quit(), 0); return { ok: true }; });
   setHostHandler('hardReload', (id) => hardReload(id));

@@ -3,7 +3,8 @@ import { ChildProcess, spawn } from 'child_process';
 import * as path from 'path';
 import { test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { registerContents, unregisterContents } from '../../main/platform/engine/chromium/contents';
+import { unregisterContents } from '../../main/platform/engine/chromium/contents';
+import { wrapPage } from '../../main/platform/engine/chromium/page-contents';
 import type { WebContentsRef } from '../../main/platform/engine/engine';
 import { portOpen } from '../../main/services/port-probe';
 import { syncWebToken } from '../../main/services/token-handoff';
@@ -17,21 +18,6 @@ import { waitFor } from '../support/temp';
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
-let nextId = 1;
-
-/** A real Chromium page as the engine's pages are seen by the main process. */
-function asContents(page: Page): WebContentsRef {
-  return {
-    id: nextId++,
-    partition: 'persist:unified',
-    isDestroyed: () => page.isClosed(),
-    url: () => page.url(),
-    title: () => '',
-    isLoading: () => false,
-    frames: () => [],
-    evaluate: (script) => page.evaluate(script),
-  };
-}
 
 interface Card { port: number; child: ChildProcess; adopted(): Promise<string[]> }
 
@@ -63,9 +49,8 @@ async function withPages<T>(browser: Browser, urls: string[], fn: (pages: Page[]
       const page = await ctx.newPage();
       if (url) await page.goto(url);
       pages.push(page);
-      const ref = asContents(page);
-      refs.push(ref);
-      registerContents(ref);
+      // The stand-in engine's own wrapper registers the page among the pages it hosts.
+      refs.push(await wrapPage(page, 'persist:unified'));
     }
     return await fn(pages);
   } finally {

@@ -16,11 +16,15 @@ import { killAll, standInPath } from '../support/hardware';
 import { messages, withServices } from '../support/services';
 import { waitFor } from '../support/temp';
 
+// A page that only answers its token: this test is about the timers, not about pages.
 function fakePage(url: string, token: string): WebContentsRef & { reads: number } {
+  const none = () => undefined;
   const page = {
     id: Math.floor(Math.random() * 1e9), partition: 'persist:unified', reads: 0,
     isDestroyed: () => false, url: () => url, title: () => '', isLoading: () => false, frames: () => [],
     evaluate: async () => { page.reads++; return token; },
+    onNewWindow: none, onLoaded: none, onDomReady: none, onInPageNavigation: none, onGone: none,
+    loadURL: async () => undefined, reload: none, reloadIgnoringCache: none,
   };
   return page;
 }
