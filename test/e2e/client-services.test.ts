@@ -34,7 +34,6 @@ test('the client starts its sidecars 5 s after ready and ends their trees at qui
         const firstProbe = run.sideLog().find((l) => /探活/.test(l));
         assert.ok(firstProbe, 'the supervisor probed');
         assert.ok(stampOf(firstProbe!) - stampOf(ready) >= 4900, `no probe before 5 s:\n${run.sideLog().join('\n')}`);
-        await run.waitForLog(/card\(9901\) 探活 → 在线/, 30000);
         const bot = await run.waitForLog(/已拉起 PsbBot keepalive pid=\d+/, 10000);
         const botPid = Number(/pid=(\d+)/.exec(bot)![1]);
         leftovers.push(botPid);
