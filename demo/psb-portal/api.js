@@ -107,6 +107,9 @@ function createApi(state, opts) {
         const hits = state.rows.filter((r) => (!xm || r.xm.includes(xm)) && (!fh || r.fh.includes(fh)));
         return send(ok({ records: hits.slice(0, Number(body.pageSize || 500)), total: hits.length }));
       }
+      case '/guest/query': return send(ok({ rows: state.rows.slice(0, 20), total: state.rows.length }));
+      case '/guest/report':
+        return later(state.writeDelayMs, () => send(ok(null, '上报成功')));
       case '/dict/list': return send(ok([{ dm: '11', mc: '居民身份证' }, { dm: '93', mc: '台湾居民来往大陆通行证' }, { dm: '94', mc: '港澳居民来往内地通行证' }]));
       case '/device/readCard':
         return later(state.readDelayMs, () => {

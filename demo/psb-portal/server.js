@@ -169,7 +169,7 @@ async function startPsbPortal(opts = {}) {
     state,
     calls: state.calls,
     /** The write calls received: report, check-out and room change. */
-    writes: () => state.calls.filter((c) => ['/guest/save', '/stay/checkout', '/room/changeRoom'].includes(c.path)),
+    writes: () => state.calls.filter((c) => ['/guest/save', '/guest/report', '/stay/checkout', '/room/changeRoom'].includes(c.path)),
     close: () => new Promise((resolve) => {
       for (const t of state.timers) clearTimeout(t);
       for (const r of state.hanging) r.destroy();
