@@ -57,8 +57,11 @@ export interface HookedContext {
   mode: HookMode;
   /** Completion signals received over the one-way channel (init mode only). */
   notified: any[];
-  /** Opens a portal address; in eval mode the hook is evaluated after the load. */
-  open(url: string): Promise<Page>;
+  /**
+   * Opens a portal address; in eval mode the hook is evaluated after the load.
+   * With `clock` the page runs on a fake clock installed before its scripts.
+   */
+  open(url: string, opts?: { clock?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -84,8 +87,9 @@ export async function hookedContext(browser: Browser, portal: Portal, mode: Hook
     ctx,
     mode,
     notified,
-    open: async (url: string) => {
+    open: async (url: string, o: { clock?: boolean } = {}) => {
       const page = await ctx.newPage();
+      if (o.clock) await page.clock.install({ time: new Date('2024-06-01T09:00:00+08:00') });
       await page.goto(url, { waitUntil: 'load' });
       if (mode === 'eval') await injectHook(page, portal, opts.before || []);
       return page;
