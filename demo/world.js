@@ -3,6 +3,7 @@
 // PSB portal (portal host and unified-authentication host, HTTPS) on
 // 127.0.0.1:8443. The card and relay stand-ins in hardware/ are started by the
 // client itself.
+const fs = require('fs');
 const path = require('path');
 const { startHotelServer } = require('./hotel-server');
 const { startPsbPortal } = require('./psb-portal/server');
@@ -39,13 +40,27 @@ function chromiumArgsSetting(psb) {
   return psb.chromiumArgs.join(' ');
 }
 
-module.exports = { startWorld, chromiumArgsSetting };
+/** Writes the setting to "psb-chromium-args.txt" in the demo home, for scripts that start a client. */
+function writeChromiumArgs(psb, home = demoHome()) {
+  const file = path.join(home, 'psb-chromium-args.txt');
+  fs.mkdirSync(home, { recursive: true });
+  fs.writeFileSync(`${file}.tmp`, `${chromiumArgsSetting(psb)}\n`);
+  fs.renameSync(`${file}.tmp`, file);
+  return file;
+}
+
+module.exports = { startWorld, chromiumArgsSetting, writeChromiumArgs };
 
 if (require.main === module) {
   startWorld().then((w) => {
     console.log(`demo world: hotel server ${w.hotel.url}`);
     console.log(`demo world: PSB portal ${w.psb.url} (unified login ${w.psb.authUrl}) on 127.0.0.1:${w.psb.port}`);
     console.log(`demo world: Chromium switches for the portal: OSTREL_CHROMIUM_ARGS='${chromiumArgsSetting(w.psb)}'`);
+    try {
+      console.log(`demo world: the same switches are in ${writeChromiumArgs(w.psb)}`);
+    } catch (e) {
+      console.error(`demo world: could not write the switches file: ${e.message}`);
+    }
     const stop = () => w.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
