@@ -1,0 +1,146 @@
+// The demo PSB portal and the PSB page hook for browser tests: one portal and one
+// Chromium per test file, a fresh context per test, the hook either installed
+// before the page's scripts or evaluated after the load.
+import * as fs from 'fs';
+import * as path from 'path';
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { DEMO, REPO } from './paths';
+import { waitFor } from './temp';
+
+// eslint-disable-next-line @typescript-eslint/no-var-requires
+const { startPsbPortal } = require(path.join(DEMO, 'psb-portal', 'server.js'));
+
+export const HOOK_FILE = path.join(REPO, 'page-scripts', 'psb-hook.js');
+
+export interface PortalCall { path: string; method: string; body: any; at: number; host: string }
+
+export interface Portal {
+  port: number;
+  url: string;
+  authUrl: string;
+  loginUrl: string;
+  hosts: { psbHost: string; authHost: string; parentDomain: string };
+  chromiumArgs: string[];
+  spki: string;
+  state: { rows: any[]; saveMode: 'ok' | 'fail' | 'hang'; card: any; writeDelayMs: number; readDelayMs: number };
+  calls: PortalCall[];
+  writes(): PortalCall[];
+  close(): Promise<void>;
+}
+
+export interface PortalOptions { rows?: number; writeDelayMs?: number; readDelayMs?: number; card?: unknown; requireLogin?: boolean }
+
+export function startPortal(opts: PortalOptions = {}): Promise<Portal> {
+  return startPsbPortal({ port: 0, ...opts });
+}
+
+export function hookText(): string {
+  return fs.readFileSync(HOOK_FILE, 'utf8');
+}
+
+/** The page script that hands the portal host to the hook, placed before it. */
+export function hostScript(portal: Portal): string {
+  return `window.__OSTREL_PSB_HOST__ = ${JSON.stringify(portal.hosts.psbHost)};`;
+}
+
+/** Chromium with the portal's host mapping, trusting exactly its certificate. */
+export function launchFor(portal: Portal): Promise<Browser> {
+  return launchBrowser({ args: portal.chromiumArgs });
+}
+
+export type HookMode = 'init' | 'eval';
+export const MODES: HookMode[] = ['init', 'eval'];
+
+export interface HookedContext {
+  ctx: BrowserContext;
+  mode: HookMode;
+  /** Completion signals received over the one-way channel (init mode only). */
+  notified: any[];
+  /**
+   * Opens a portal address; in eval mode the hook is evaluated after the load.
+   * With `clock` the page runs on a fake clock installed before its scripts.
+   */
+  open(url: string, opts?: { clock?: boolean }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface ContextOptions {
+  /** Scripts run before the hook in every document (init mode), or before it is evaluated. */
+  before?: string[];
+  /** Offer the one-way channel (default: in init mode). */
+  channel?: boolean;
+}
+
+export async function hookedContext(browser: Browser, portal: Portal, mode: HookMode, opts: ContextOptions = {}): Promise<HookedContext> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const notified: any[] = [];
+  const before = [hostScript(portal), ...(opts.before || [])];
+  if (mode === 'init') {
+    if (opts.channel !== false) {
+      await ctx.exposeBinding('__OSTREL_PSB_NOTIFY__', (_src, sig) => { notified.push(sig); });
+    }
+    for (const s of before) await ctx.addInitScript({ content: s });
+    await ctx.addInitScript({ content: hookText() });
+  }
+  return {
+    ctx,
+    mode,
+    notified,
+    open: async (url: string, o: { clock?: boolean } = {}) => {
+      const page = await ctx.newPage();
+      if (o.clock) await page.clock.install({ time: new Date('2024-06-01T09:00:00+08:00') });
+      await page.goto(url, { waitUntil: 'load' });
+      if (mode === 'eval') await injectHook(page, portal, opts.before || []);
+      return page;
+    },
+    close: () => ctx.close(),
+  };
+}
+
+/** Evaluates the hook's text in the page, as the main process does after a load. */
+export async function injectHook(page: Page, portal: Portal, before: string[] = []): Promise<unknown> {
+  return page.evaluate(`${hostScript(portal)}\n${before.join('\n')}\n${hookText()}\n;"ok"`);
+}
+
+/** Opens the add-guest dialog from the stay list and waits until the hook guards it. */
+export async function openGuestDialog(page: Page): Promise<void> {
+  await page.waitForSelector('#stay-add-guest');
+  await page.click('#stay-add-guest');
+  await page.waitForSelector('#__ostrel_psb_mask', { state: 'attached' });
+}
+
+export function guestDialog(page: Page) {
+  return page.locator('.el-dialog__wrapper', { has: page.locator('.el-dialog__title', { hasText: '新增旅客' }) });
+}
+
+export async function marker<T = any>(page: Page, name: string): Promise<T> {
+  return page.evaluate((n) => (window as any)[n], name);
+}
+
+export async function waitMarker<T = any>(page: Page, name: string, pred: (v: T) => boolean, ms = 8000): Promise<T> {
+  return waitFor(async () => {
+    const v = await marker<T>(page, name);
+    return pred(v) ? { v } : null;
+  }, ms, `marker ${name}`).then((r) => (r as { v: T }).v);
+}
+
+/** Lets the page run for a while (real time). */
+export function pause(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** A portal and a browser for one test file. */
+export async function withPortal<T>(fn: (portal: Portal, browser: Browser) => Promise<T>, opts: PortalOptions = {}): Promise<T> {
+  const portal = await startPortal(opts);
+  try {
+    const browser = await launchFor(portal);
+    try {
+      return await fn(portal, browser);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await portal.close();
+  }
+}
