@@ -7,14 +7,6 @@ cd "$(dirname "$0")/.."
 out="${1:-window.png}"
 [ $# -gt 0 ] && shift
 case "$out" in /*) ;; *) out="$PWD/$out" ;; esac
-sh scripts/setup.sh
-./node_modules/.bin/tsc -b
-home="${OSTREL_DEMO_HOME:-$PWD/.demo}"
-mkdir -p "$home/appdata"
-export APPDATA="$home/appdata"
-node demo/world.js >/dev/null 2>&1 &
-world=$!
-trap 'kill $world 2>/dev/null || true' EXIT INT TERM
-sleep 0.5
+. scripts/demo-env.sh
 OSTREL_SCREENSHOT="$out" OSTREL_SCREENSHOT_QUIT=1 node dist/main/app.js "$@"
 echo "screenshot: $out"

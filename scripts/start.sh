@@ -5,13 +5,5 @@
 #   npm start -- --entry=wall
 set -e
 cd "$(dirname "$0")/.."
-sh scripts/setup.sh
-./node_modules/.bin/tsc -b
-home="${OSTREL_DEMO_HOME:-$PWD/.demo}"
-mkdir -p "$home/appdata"
-export APPDATA="$home/appdata"
-node demo/world.js &
-world=$!
-trap 'kill $world 2>/dev/null || true' EXIT INT TERM
-sleep 0.5
+. scripts/demo-env.sh
 node dist/main/app.js "$@"

@@ -1,0 +1,22 @@
+# Sourced by start.sh and screenshot.sh: builds the client, starts the demo world
+# unless one already runs, and points the client's Chromium at its PSB portal.
+sh scripts/setup.sh
+./node_modules/.bin/tsc -b
+home="${OSTREL_DEMO_HOME:-$PWD/.demo}"
+export OSTREL_DEMO_HOME="$home"
+mkdir -p "$home/appdata"
+export APPDATA="$home/appdata"
+args_file="$home/psb-chromium-args.txt"
+world=""
+if node -e "require('net').connect(8060,'127.0.0.1').on('connect',()=>process.exit(0)).on('error',()=>process.exit(1))"; then
+  echo "demo world: already running on 127.0.0.1:8060"
+else
+  rm -f "$args_file"
+  node demo/world.js &
+  world=$!
+  trap 'kill $world 2>/dev/null || true' EXIT INT TERM
+  # The first run makes the portal's certificate; wait for the world to say how to reach it.
+  i=0
+  while [ ! -s "$args_file" ] && [ $i -lt 100 ] && kill -0 $world 2>/dev/null; do sleep 0.1; i=$((i + 1)); done
+fi
+[ -s "$args_file" ] && export OSTREL_CHROMIUM_ARGS="$(cat "$args_file") ${OSTREL_CHROMIUM_ARGS:-}"
