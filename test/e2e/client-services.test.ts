@@ -8,13 +8,17 @@ import { startClient, userDataOf, writeClientConfig } from '../support/client';
 import { alive, killAll, makeHardware, treeMembers, waitGone } from '../support/hardware';
 import { DEMO } from '../support/paths';
 import { waitFor, withTemp } from '../support/temp';
+import { procRunning } from '../../main/services/report-bot';
 
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 const stampOf = (line: string) => Date.parse(line.slice(0, 24));
 
-test('the client starts its sidecars 5 s after ready and ends their trees at quit', { timeout: 90000 }, async () => {
+test('the client starts its sidecars 5 s after ready and ends their trees at quit', { timeout: 90000 }, async (t) => {
+  // The report bot is found by its image name machine-wide: one left by another run stands in for ours.
+  const botBefore = procRunning('PsbBot.exe');
+  if (botBefore) t.diagnostic('a report bot not started by this test runs here: its part is skipped');
   const hotel = await startHotelServer({ port: 0 });
   const leftovers: number[] = [];
   try {
@@ -34,9 +38,12 @@ test('the client starts its sidecars 5 s after ready and ends their trees at qui
         const firstProbe = run.sideLog().find((l) => /探活/.test(l));
         assert.ok(firstProbe, 'the supervisor probed');
         assert.ok(stampOf(firstProbe!) - stampOf(ready) >= 4900, `no probe before 5 s:\n${run.sideLog().join('\n')}`);
-        const bot = await run.waitForLog(/已拉起 PsbBot keepalive pid=\d+/, 10000);
-        const botPid = Number(/pid=(\d+)/.exec(bot)![1]);
-        leftovers.push(botPid);
+        let botPid = 0;
+        if (!botBefore) {
+          const bot = await run.waitForLog(/已拉起 PsbBot keepalive pid=\d+/, 10000);
+          botPid = Number(/pid=(\d+)/.exec(bot)![1]);
+          leftovers.push(botPid);
+        }
         const tree = await waitFor(() => {
           const t = treeMembers(path.join(userDataOf(appData), 'sidecar-card.log'));
           return t.child.length === 2 && t.grandchild.length === 2 ? t : null;
@@ -48,7 +55,7 @@ test('the client starts its sidecars 5 s after ready and ends their trees at qui
         assert.ok(running.every(alive), 'the card service, the relay service, one child and both grandchildren run');
         assert.equal(await run.stop(), 0);
         for (const pid of running) assert.ok(await waitGone(pid), `process ${pid} ended with the client`);
-        assert.ok(alive(botPid), 'the report bot keeps running');
+        if (botPid) assert.ok(alive(botPid), 'the report bot keeps running');
       } finally {
         await run.stop();
       }
