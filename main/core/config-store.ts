@@ -3,7 +3,7 @@
 import * as fs from 'fs';
 import * as nodeOs from 'os';
 import * as path from 'path';
-import { writeJsonAtomic } from './atomic-file';
+import { readJsonObject, writeJsonAtomic } from './atomic-file';
 import { deployment } from './deployment';
 
 export const DEFAULT_BASE = deployment().defaultBase;
@@ -42,12 +42,7 @@ function ensureDir(): void {
 }
 
 function readRaw(clientId: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(fs.readFileSync(fileFor(clientId), 'utf8').replace(/^\uFEFF/, ''));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  return readJsonObject(fileFor(clientId));
 }
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';

@@ -22,12 +22,12 @@ import { ENTRY_ARG, entryFromArgv, takeEntryArg } from './entries';
 import { sideLog } from './side-log';
 import { apply as applyCompat } from './win7-compat';
 import { APP_NAME, CLIENT_ID, LEGACY_APP_NAME } from './constants';
+import { errText } from './err-text';
 
 export { APP_NAME, CLIENT_ID, LEGACY_APP_NAME };
 
 let bootLine = '';
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function originOf(url: string): string {
   try {

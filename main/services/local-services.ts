@@ -5,6 +5,7 @@ import { clock, TimerHandle } from './clock';
 import { ensureBot } from './report-bot';
 import { startSidecarSupervisor } from './supervisor';
 import { syncWebToken } from './token-handoff';
+import { errText } from '../core/err-text';
 
 export const LOCAL_SERVICES_DELAY_MS = 5000;
 export const BOT_AND_TOKEN_PERIOD_MS = 45000;
@@ -13,7 +14,6 @@ let firstRun: TimerHandle | null = null;
 let repeat: TimerHandle | null = null;
 let timers = clock();
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function botAndToken(): void {
   try {

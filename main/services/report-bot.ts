@@ -5,10 +5,10 @@ import * as path from 'path';
 import { sideLog } from '../core/side-log';
 import { os } from '../platform';
 import { botExePath } from './sidecars';
+import { errText } from '../core/err-text';
 
 export const BOT_IMAGE = 'PsbBot.exe';
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Whether a process with this image name runs, whoever started it; false on any failure. Blocks up to 8 s. */
 export function procRunning(imageName: string): boolean {

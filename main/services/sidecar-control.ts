@@ -2,7 +2,8 @@
 import { sideLog, sideLogFile } from '../core/side-log';
 import { os } from '../platform';
 import { peekState, SideState, stateOf } from './side-state';
-import { releaseRecorded, sidecarSpawn, SIDECAR_CLIENT_ID } from './sidecar-spawn';
+import { CLIENT_ID } from '../core/constants';
+import { releaseRecorded, sidecarSpawn } from './sidecar-spawn';
 import { findSidecar, SIDECARS } from './sidecars';
 
 export type SnapshotItem = { key: string; name: string; port: number } & Partial<SideState> & { running: boolean | null };
@@ -20,7 +21,7 @@ export function sidecarSnapshot(): SidecarSnapshot {
     const s = peekState(spec.key);
     return { key: spec.key, name: spec.name, port: spec.port, ...(s ? { ...s } : { running: null }) } as SnapshotItem;
   });
-  return { client: SIDECAR_CLIENT_ID, log: sideLogFile(), items };
+  return { client: CLIENT_ID, log: sideLogFile(), items };
 }
 
 /** Host page operation sidecarStatus. */

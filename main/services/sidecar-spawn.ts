@@ -2,6 +2,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { load } from '../core/config-store';
+import { CLIENT_ID } from '../core/constants';
 import { sideLog } from '../core/side-log';
 import { os } from '../platform';
 import type { ChildProc } from '../platform/os/os';
@@ -9,13 +10,11 @@ import { writeHwClientConfig } from './card-service';
 import { clock } from './clock';
 import { lastLogLine } from './log-tail';
 import { stateOf } from './side-state';
+import { errText } from '../core/err-text';
 import {
   EARLY_EXIT_MS, SIDE_BACKOFF_MAX_MS, SIDE_BACKOFF_STEP_MS, START_FAILED_WAIT_MS,
   SidecarSpec, sidecarExePath, sidecarOutputLog,
 } from './sidecars';
-
-/** The client identity whose configuration the card service is started with. */
-export const SIDECAR_CLIENT_ID = 'unified';
 
 // The process each key's state records; an event of any other process is only logged.
 const recorded = new Map<string, ChildProc>();
@@ -38,7 +37,6 @@ export function takeOtherStarted(key: string): number[] {
   return others.map((c) => c.pid).filter((pid) => pid > 0);
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function isFile(p: string): boolean {
   try {
@@ -50,7 +48,7 @@ function isFile(p: string): boolean {
 
 function apiBase(): string {
   try {
-    return load(SIDECAR_CLIENT_ID).apiBase;
+    return load(CLIENT_ID).apiBase;
   } catch {
     return '';
   }

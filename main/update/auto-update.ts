@@ -2,7 +2,7 @@
 // check and, for a newer version, the download and staging. Two failed passes in
 // a row pause it for the rest of the run; manual checks stay available.
 import { sideLog } from '../core/side-log';
-import { errText } from './clock';
+import { errText } from '../core/err-text';
 import { checkUpdate } from './check-update';
 import { runStaging } from './staging-runner';
 import { updaterState } from './update-state';

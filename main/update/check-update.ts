@@ -1,6 +1,6 @@
 // The check against the update manifest "/downloads/latest.json" of the configured
 // server. It never downloads: the caller decides what follows.
-import { errText } from './clock';
+import { errText } from '../core/err-text';
 import { httpGetJson } from './http-get-json';
 import { clientArch, clientVersion, serverBase, updaterSettings } from './update-context';
 import { pushUpdaterState, UpdateState } from './update-state';

@@ -13,4 +13,3 @@ export const realClock: Clock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

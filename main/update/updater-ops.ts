@@ -1,6 +1,6 @@
 // The update operations of the host page interface. Each answers the update
 // state; nothing here fails towards the host page.
-import { errText } from './clock';
+import { errText } from '../core/err-text';
 import { checkUpdate } from './check-update';
 import { runStaging } from './staging-runner';
 import { clientVersion } from './update-context';

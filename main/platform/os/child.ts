@@ -45,4 +45,4 @@ export function wrapChild(cp: ChildProcess, settled?: () => Promise<void>): Chil
   };
 }
 
-export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { errText } from '../../core/err-text';
