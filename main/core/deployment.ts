@@ -2,8 +2,8 @@
 // deployment file "ostrel-deploy.json" beside the program (OSTREL_DEPLOY_FILE names
 // another file); each field the file lacks keeps its built-in development value,
 // which points at the demo world on this machine.
-import * as fs from 'fs';
 import * as path from 'path';
+import { readJsonObject } from './atomic-file';
 
 export interface Deployment {
   /** Default server address: http, port 8060, no trailing slash. */
@@ -49,14 +49,11 @@ export function deploymentFile(): string {
 export function deployment(): Deployment {
   if (cached) return cached;
   const out: Deployment = { ...BUILT_IN };
-  try {
-    const raw = JSON.parse(fs.readFileSync(deploymentFile(), 'utf8').replace(/^\uFEFF/, ''));
-    for (const key of Object.keys(BUILT_IN) as (keyof Deployment)[]) {
-      const v = raw && raw[key];
-      if (typeof v === 'string' && v.trim()) out[key] = v.trim();
-    }
-  } catch {
-    // no deployment file: the built-in values stand
+  // Without a deployment file the built-in values stand.
+  const raw = readJsonObject(deploymentFile());
+  for (const key of Object.keys(BUILT_IN) as (keyof Deployment)[]) {
+    const v = raw[key];
+    if (typeof v === 'string' && v.trim()) out[key] = v.trim();
   }
   out.defaultBase = out.defaultBase.replace(/\/+$/, '');
   cached = out;

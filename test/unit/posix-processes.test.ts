@@ -53,11 +53,13 @@ test('killTreeSync ends whole trees, also below a parent that has exited', { tim
     }, 10000, 'the trees'))!;
     all.push(kept.pid, orphaned.pid, stranger.pid, ...members.a.child, ...members.a.grandchild, ...members.b.child,
       ...members.b.grandchild, ...members.c.child, ...members.c.grandchild);
-    // The orphan's parent is gone and the kernel has re-parented it.
+    // The orphan's parent is gone and the kernel has re-parented it. The parent's
+    // main thread can end before its other threads, and until the last one has,
+    // the orphan still names it as its parent.
     await waitGone(members.b.child[0]);
     const orphan = members.b.grandchild[0];
     assert.ok(alive(orphan));
-    assert.notEqual(readEntry(orphan)!.ppid, members.b.child[0]);
+    await waitFor(() => readEntry(orphan)!.ppid !== members.b.child[0], 5000, 'the orphan to be re-parented');
 
     posix.killTreeSync([kept.pid, String(orphaned.pid), 'x', 0]);
 
