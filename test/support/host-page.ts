@@ -67,7 +67,10 @@ function standIn(opts: { answers: Record<string, unknown>; noInterface: boolean 
 /** Opens the host page with a fake clock; nothing of the page runs before the clock is in place. */
 export async function openHostPage(ctx: BrowserContext, opts: HostPageOptions = {}): Promise<Page> {
   const page = await ctx.newPage();
-  await page.clock.install({ time: new Date('2026-12-01T08:00:00Z') });
+  // Paused: time moves only when a test runs the clock, however slow the machine is.
+  const start = new Date('2026-12-01T08:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start);
   await page.addInitScript(standIn, { answers: { getConfig: FRONT_DESK_VIEW, ...(opts.answers || {}) }, noInterface: Boolean(opts.noInterface) });
   await page.goto(HOST_PAGE);
   await page.clock.runFor(10);
