@@ -4,7 +4,7 @@ import { strict as assert } from 'assert';
 import { test } from 'node:test';
 import { Browser, Page } from 'playwright-core';
 import { waitFor } from '../support/temp';
-import { MODES, Portal, hookText, guestDialog, hookedContext, injectHook, marker, withPortal, waitMarker } from '../support/psb';
+import { MODES, Portal, animationsDone, hookText, guestDialog, hookedContext, injectHook, marker, withPortal, waitMarker } from '../support/psb';
 
 let portal: Portal;
 let browser: Browser;
@@ -286,6 +286,7 @@ test('PSB page hook: API capture, completion signals and the return to the stay 
           const { hc, page } = await clockPage(portal.url.replace('#/stay', '#/index'));
           try {
             await page.click('#index-add-guest');
+            await animationsDone(page);
             await page.clock.runFor(900);
             assert.equal(await marker(page, '__OSTREL_PSB_DIALOG_OPEN__'), true);
             await toast(page, '上报成功');

@@ -110,6 +110,15 @@ export async function openGuestDialog(page: Page): Promise<void> {
   await page.waitForSelector('#__ostrel_psb_mask', { state: 'attached' });
 }
 
+/**
+ * Waits, in real time, until the page's CSS animations have run out. They run on the
+ * compositor's clock, never on a test's fake one: Element's dialog fades in from
+ * opacity 0, and a pass of the hook that sees it then takes it for hidden.
+ */
+export async function animationsDone(page: Page, ms = 5000): Promise<void> {
+  await waitFor(() => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running')), ms, 'CSS animations');
+}
+
 export function guestDialog(page: Page) {
   return page.locator('.el-dialog__wrapper', { has: page.locator('.el-dialog__title', { hasText: '新增旅客' }) });
 }
