@@ -68,8 +68,10 @@ function standIn(opts: { answers: Record<string, unknown>; noInterface: boolean 
 export async function openHostPage(ctx: BrowserContext, opts: HostPageOptions = {}): Promise<Page> {
   const page = await ctx.newPage();
   // Paused: time moves only when a test runs the clock, however slow the machine is.
+  // The installed clock runs until paused, and a pause cannot go back in time: install
+  // it an hour early, so that a slow machine still pauses it ahead at the start.
   const start = new Date('2026-12-01T08:00:00Z');
-  await page.clock.install({ time: start });
+  await page.clock.install({ time: new Date(start.getTime() - 3600000) });
   await page.clock.pauseAt(start);
   await page.addInitScript(standIn, { answers: { getConfig: FRONT_DESK_VIEW, ...(opts.answers || {}) }, noInterface: Boolean(opts.noInterface) });
   await page.goto(HOST_PAGE);
