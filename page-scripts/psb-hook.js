@@ -498,12 +498,15 @@
     return null;
   }
 
-  function focusCaptcha(form) {
+  // filledNow: this pass filled the form, so the focus in its account or password input
+  // is our own and may move on; otherwise the clerk is typing there and keeps it.
+  function focusCaptcha(form, filledNow) {
     var cap = captchaInput(form);
     if (!cap) return false;
     var active = D.activeElement;
     if (active === cap || focusDone) return false;
-    if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA') && active !== form.user && active !== form.pw) return false;
+    var ours = filledNow === true && (active === form.user || active === form.pw);
+    if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA') && !ours) return false;
     cap.focus();
     try { var len = String(cap.value || '').length; cap.setSelectionRange(len, len); } catch (e) { /* number inputs have no caret */ }
     focusDone = true;
@@ -564,7 +567,7 @@
     }
     if (needUser) clickThenSet(form.user, String(cred.u));
     if (needPw && cred.p) clickThenSet(form.pw, String(cred.p));
-    focusCaptcha(form);
+    focusCaptcha(form, true);
     return 'ok';
   }
 

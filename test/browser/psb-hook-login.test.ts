@@ -99,6 +99,20 @@ test('PSB page hook: login assistance', { timeout: 300000 }, async (t) => {
         });
       });
 
+      await t.test(`portal login, hook ${how}: a clerk typing account and password by hand keeps the focus`, async () => {
+        await onPage(portal, browser, mode, portal.loginUrl, [], async (page) => {
+          await page.waitForSelector('input[name="captcha"]');
+          await page.fill('input[name="account"]', 'clerk_own');
+          await page.click('input[name="password"]');
+          await page.keyboard.type('typ');
+          await page.clock.runFor(2000);
+          await page.keyboard.type('ed');
+          await page.clock.runFor(2000);
+          assert.deepEqual(await values(page, 'input[name="account"],input[name="password"],input[name="captcha"]'), ['clerk_own', 'typed', '']);
+          assert.deepEqual(await focused(page), { name: 'password', caret: 5, len: 5 });
+        });
+      });
+
       await t.test(`change-password page, hook ${how}: never filled`, async () => {
         await onPage(portal, browser, mode, portal.loginUrl.replace('#/login', '#/changePwd'), [CRED('gd_hotel_0451', 'Lgy#2024pass')], async (page) => {
           await page.waitForSelector('input[placeholder="请再次输入新密码"]');
