@@ -3,14 +3,26 @@
 // with a random key kept in a file of its own (readable by the user only).
 const crypto = require('crypto');
 const fs = require('fs');
+const { createFileOnce, writeFileAtomic } = require('./files');
 
-function loadKey(keyFile) {
+function readKey(keyFile) {
   try {
     const k = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'base64');
     if (k.length === 32) return k;
   } catch { /* no key yet */ }
+  return null;
+}
+
+function loadKey(keyFile) {
+  const known = readKey(keyFile);
+  if (known) return known;
   const k = crypto.randomBytes(32);
-  fs.writeFileSync(keyFile, k.toString('base64'), { mode: 0o600 });
+  // Two stand-ins starting at once must end up with the same key.
+  if (createFileOnce(keyFile, k.toString('base64'))) return k;
+  const first = readKey(keyFile);
+  if (first) return first;
+  // A key file that holds no key: replace it.
+  writeFileAtomic(keyFile, k.toString('base64'), 0o600);
   return k;
 }
 
