@@ -1,5 +1,5 @@
 // Real Chromium for browser tests: Debian's executable driven by playwright-core.
-import { Browser, BrowserContext, chromium } from 'playwright-core';
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 import { QUIET_SWITCHES, findChromium } from '../../main/platform/engine/chromium/browser-path';
 
 export interface LaunchOptions {
@@ -30,4 +30,14 @@ export async function withBrowser<T>(fn: (ctx: BrowserContext, browser: Browser)
   } finally {
     await browser.close();
   }
+}
+
+/**
+ * Puts a fake clock into the page that stands at `start` and moves only when the test
+ * runs it, however slow the machine is. The installed clock runs until paused, and a
+ * pause cannot go back in time: it is installed an hour early and paused ahead.
+ */
+export async function pausedClock(page: Page, start: Date): Promise<void> {
+  await page.clock.install({ time: new Date(start.getTime() - 3600000) });
+  await page.clock.pauseAt(start);
 }

@@ -4,6 +4,7 @@
 import * as path from 'path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO } from './paths';
+import { pausedClock } from './browser';
 
 export const HOST_PAGE = 'file://' + path.join(REPO, 'pages', 'host.html');
 
@@ -67,12 +68,7 @@ function standIn(opts: { answers: Record<string, unknown>; noInterface: boolean 
 /** Opens the host page with a fake clock; nothing of the page runs before the clock is in place. */
 export async function openHostPage(ctx: BrowserContext, opts: HostPageOptions = {}): Promise<Page> {
   const page = await ctx.newPage();
-  // Paused: time moves only when a test runs the clock, however slow the machine is.
-  // The installed clock runs until paused, and a pause cannot go back in time: install
-  // it an hour early, so that a slow machine still pauses it ahead at the start.
-  const start = new Date('2026-12-01T08:00:00Z');
-  await page.clock.install({ time: new Date(start.getTime() - 3600000) });
-  await page.clock.pauseAt(start);
+  await pausedClock(page, new Date('2026-12-01T08:00:00Z'));
   await page.addInitScript(standIn, { answers: { getConfig: FRONT_DESK_VIEW, ...(opts.answers || {}) }, noInterface: Boolean(opts.noInterface) });
   await page.goto(HOST_PAGE);
   await page.clock.runFor(10);
