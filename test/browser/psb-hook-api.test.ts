@@ -361,6 +361,7 @@ test('PSB page hook: API capture, completion signals and the return to the stay 
           await page.goto(portal.url, { waitUntil: 'load' });
           await page.click('#stay-add-guest');
           await guestDialog(page).waitFor({ state: 'visible' });
+          await animationsDone(page);
           await injectHook(page, portal);
           assert.equal(await marker(page, '__OSTREL_PSB_DIALOG_OPEN__'), true);
           assert.equal(await page.locator('#__ostrel_psb_mask').count(), 1);
