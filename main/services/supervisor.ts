@@ -1,10 +1,11 @@
 // Keeps the sidecars running: a pass every 20 s probes each one and starts it when
 // no candidate port answers and its back-off has passed.
 import { sideLog } from '../core/side-log';
+import { os } from '../platform';
 import { clock, TimerHandle } from './clock';
 import { sidecarProbePorts } from './port-probe';
-import { stateOf } from './side-state';
-import { sidecarSpawn } from './sidecar-spawn';
+import { allStates, stateOf } from './side-state';
+import { releaseRecorded, sidecarSpawn, takeOtherStarted } from './sidecar-spawn';
 import { SIDECARS, SIDE_TICK_MS, SidecarSpec } from './sidecars';
 
 let timer: TimerHandle | null = null;
@@ -55,4 +56,21 @@ export function stopSidecarSupervisor(): void {
 
 export function supervisorRunning(): boolean {
   return timer !== null;
+}
+
+/**
+ * Stops supervision and ends every recorded sidecar tree synchronously; answers the
+ * ids that were ended, in the order the states were created (each state's recorded
+ * process, then any earlier one of the same key that a later start replaced while it
+ * still ran). Also the stop before a file-level patch.
+ */
+export function stopSidecars(): number[] {
+  stopSidecarSupervisor();
+  const pids: number[] = [];
+  for (const [key, s] of allStates()) {
+    if (s.pid) pids.push(releaseRecorded(key));
+    for (const pid of takeOtherStarted(key)) if (!pids.includes(pid)) pids.push(pid);
+  }
+  if (pids.length) os().killTreeSync(pids);
+  return pids;
 }

@@ -8,7 +8,7 @@ import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
 import { cardSelfcheck, openCardConfig, psbLoginGet, psbLoginSave } from '../services/card-service';
 import { restartSidecar, sidecarStatus } from '../services/sidecar-control';
-import { HostOperation } from './host-api';
+import { HostOperation } from '../platform/engine/host-api';
 import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';

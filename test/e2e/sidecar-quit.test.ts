@@ -6,7 +6,7 @@ import * as path from 'path';
 import { test } from 'node:test';
 import { portOpen } from '../../main/services/port-probe';
 import { ensureBot, procRunning } from '../../main/services/report-bot';
-import { quitHandler } from '../../main/services/shutdown';
+import { quitHandler } from '../../main/app/quit';
 import { stateOf } from '../../main/services/side-state';
 import { sidecarTick } from '../../main/services/supervisor';
 import { alive, killAll, standInPath, treeMembers, waitGone } from '../support/hardware';
