@@ -1,13 +1,9 @@
-// What the client asks of the card service: JSON calls on loopback, and the
-// configuration file it is started with.
+// What the client asks of the card service: JSON calls on loopback. The
+// configuration file it is started with is written by its start (sidecars.ts).
 import * as http from 'http';
-import * as path from 'path';
-import { readJsonObject, writeJsonAtomic } from '../core/atomic-file';
 import { sideLog } from '../core/side-log';
-import { engine } from '../platform';
-import { peekState } from './side-state';
-
-export const CARD_PORTS = [9901, 9911, 9912];
+import { CARD_PORTS } from './sidecars';
+import { peekState } from './supervisor';
 const IDLE_MS = 8000;
 
 // The card service answers any JSON; callers look at the members they rely on.
@@ -87,33 +83,4 @@ export function openCardConfig(openInTab: (url: string) => void): { ok: true; ur
   const url = `http://127.0.0.1:${cardPort()}/`;
   openInTab(url);
   return { ok: true, url };
-}
-
-export function hwClientConfigFile(): string {
-  return path.join(engine().userDataDir(), 'hw-client.json');
-}
-
-/**
- * Rewrites "hw-client.json" for a start of the card service: no portal, no
- * browser, no relay service of its own. Answers the file's path, or '' when it
- * could not be written.
- */
-export function writeHwClientConfig(apiBase: string): string {
-  try {
-    const file = hwClientConfigFile();
-    const old = readJsonObject(file);
-    const oldSidecar = old.sidecar && typeof old.sidecar === 'object' && !Array.isArray(old.sidecar) ? old.sidecar : {};
-    const next: Record<string, unknown> = {
-      ...old,
-      portal_open: false,
-      open_browser: false,
-      sidecar: { ...oldSidecar, enabled: true, relay: { enabled: false } },
-    };
-    if (apiBase) next.backend_base_url = apiBase;
-    writeJsonAtomic(file, next);
-    return file;
-  } catch (e) {
-    sideLog(`写硬件客户端配置失败：${(e as Error).message}`);
-    return '';
-  }
 }

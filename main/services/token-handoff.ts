@@ -3,7 +3,7 @@
 import * as http from 'http';
 import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
-import { probeCardPort } from './port-probe';
+import { probeCardPort } from './supervisor';
 
 export const HTTP_JSON_TIMEOUT_MS = 4000;
 /** Shorter values are not tokens. */

@@ -7,7 +7,7 @@ import { ENTRY_ARG, defaultTabs, TabDescriptor } from '../core/entries';
 import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
 import { cardSelfcheck, openCardConfig, psbLoginGet, psbLoginSave } from '../services/card-service';
-import { restartSidecar, sidecarStatus } from '../services/sidecar-control';
+import { restartSidecar, sidecarStatus } from '../services/supervisor';
 import { HostOperation } from '../platform/engine/host-api';
 import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';

@@ -3,7 +3,7 @@
 import * as path from 'path';
 import { engine } from '../../main/platform';
 import { useClock } from '../../main/services/clock';
-import { resetStates } from '../../main/services/side-state';
+import { resetStates } from '../../main/services/supervisor';
 import { fakeClock, FakeClock } from './fake-clock';
 import { makeHardware, Part } from './hardware';
 import { readLines, waitFor, withEnv, withTemp } from './temp';

@@ -6,12 +6,10 @@ import { chromiumEngine } from '../../main/platform/engine/chromium';
 import { posixOs } from '../../main/platform/os/posix';
 import { startLocalServices } from '../../main/app/local-services';
 import { installQuitHandler, quitHandler, registerQuitRelease } from '../../main/app/quit';
-import { stopSidecars } from '../../main/services/supervisor';
-import { sidecarSpawn } from '../../main/services/sidecar-spawn';
+import { stopSidecars, sidecarSpawn, stateOf } from '../../main/services/supervisor';
 import { SIDECARS } from '../../main/services/sidecars';
 import { alive, killAll } from '../support/hardware';
 import { readLines, waitFor } from '../support/temp';
-import { stateOf } from '../../main/services/side-state';
 import { withServices } from '../support/services';
 
 test('quit: releases after the kill, nothing started without recorded processes', () => withServices([], {}, async (w) => {
