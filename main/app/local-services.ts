@@ -1,8 +1,8 @@
 // The start-up timers of the local services: 5 s after the ready handler the
 // supervisor, the report bot and the token hand-off; every 45 s the last two again.
+import { clock, TimerHandle } from '../core/clock';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
-import { clock, TimerHandle } from '../services/clock';
 import { ensureBot } from '../services/report-bot';
 import { startSidecarSupervisor } from '../services/supervisor';
 import { syncWebToken } from '../services/token-handoff';

@@ -8,13 +8,13 @@
 import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
+import { clock, TimerHandle } from '../core/clock';
 import { load } from '../core/config-store';
 import { CLIENT_ID } from '../core/constants';
 import { errText } from '../core/err-text';
 import { sideLog, sideLogFile } from '../core/side-log';
 import { os } from '../platform';
 import type { ChildProc } from '../platform/os/os';
-import { clock, TimerHandle } from './clock';
 import {
   CARD_PORTS, EARLY_EXIT_MS, findSidecar, PROBE_TIMEOUT_MS, SIDE_BACKOFF_MAX_MS, SIDE_BACKOFF_STEP_MS, SIDE_TICK_MS,
   SIDECARS, SidecarSpec, sidecarExePath, sidecarOutputLog, START_FAILED_WAIT_MS, writeHwClientConfig,

@@ -133,7 +133,7 @@ test('the supervisor: a pass at once, then every 20 s; a pass under way when sto
   try {
     startSidecarSupervisor();
     startSidecarSupervisor();
-    assert.equal(w.clock.pending(), 1, 'one timer, however often it is started');
+    assert.deepEqual(w.clock.pending(), [20000], 'one timer, however often it is started');
     stopSidecarSupervisor();
     assert.equal(supervisorRunning(), false);
     await new Promise((r) => setTimeout(r, 1500));

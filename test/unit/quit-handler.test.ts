@@ -33,7 +33,7 @@ test('quit: releases after the kill, nothing started without recorded processes'
     willQuit!();
     assert.deepEqual(kills, []);
     assert.deepEqual(order, ['release 1', 'release 2']);
-    assert.equal(w.clock.pending(), 0, 'the start-up timers are cleared');
+    assert.deepEqual(w.clock.pending(), [], 'the start-up timers are cleared');
 
     // Recorded processes: all in one termination, in the order the states were created, and cleared.
     order.length = 0;
