@@ -1,5 +1,7 @@
 import { strict as assert } from 'assert';
+import * as fs from 'fs';
 import * as path from 'path';
+import { pathToFileURL } from 'url';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { ClientRun, clearDevToolsPorts, clientChromiumArgs, connectProfile, pagesOf, startClient, userDataOf, writeClientConfig } from '../support/client';
@@ -19,6 +21,11 @@ async function hostTabs(host: Page): Promise<Tab[]> {
 
 async function hostPage(browser: Browser): Promise<Page> {
   return waitFor(() => pagesOf(browser).find((p) => p.url().endsWith('/pages/host.html')) || null, 15000, 'the host page') as Promise<Page>;
+}
+
+/** The page's camera permission as the page sees it: "granted", "denied", or "prompt" when nobody decided. */
+function cameraState(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.permissions.query({ name: 'camera' as PermissionName }).then((s) => s.state));
 }
 
 async function pageAt(browser: Browser, pred: (url: string) => boolean, what: string): Promise<Page> {
@@ -99,10 +106,14 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     const fd = await pageAt(browser, (u) => u.endsWith('/fd'), 'the front-desk page');
     await fd.waitForLoadState();
     assert.equal(await fd.evaluate('window.demoAskCamera()'), 'granted');
+    assert.equal(await cameraState(fd), 'granted');
+    assert.equal(await cameraState(host), 'granted', 'the host page is the program\'s own');
     const other = `http://hotel-b.demo.test:${port}/wall`;
     await fd.evaluate((u) => window.open(u), other);
     const b = await pageAt(browser, (u) => u === other, 'the page of another origin');
     await b.waitForLoadState();
+    // Refused by the policy, not merely left unanswered: without one the state would be "prompt".
+    await waitFor(async () => (await cameraState(b)) === 'denied', 10000, 'the camera refused to another origin');
     assert.equal(await b.evaluate('window.demoAskCamera()'), 'denied:NotAllowedError');
     // The server address changes: the new origin is granted, the old one refused.
     await host.evaluate((u) => (window as any).ostrelU.saveConfig({ apiBase: u }).then((v: unknown) => (window as any).ostrelTabs.applyConfig(v)),
@@ -113,16 +124,36 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     await fdB.evaluate((u) => window.open(u), `${base}/wall`);
     const a = await pageAt(browser, (u) => u === `${base}/wall`, 'a page of the old server');
     await a.waitForLoadState();
+    await waitFor(async () => (await cameraState(a)) === 'denied', 10000, 'the camera refused to the old server');
     assert.equal(await a.evaluate('window.demoAskCamera()'), 'denied:NotAllowedError');
   }));
 
+  await t.test('a local file that is not one of the program\'s pages gets no permission', () => withTemp((dir) => withClient(async ({ host, unified }) => {
+    const file = path.join(dir, 'page.html');
+    fs.writeFileSync(file, '<!doctype html><title>local</title><p>local file</p>');
+    const url = pathToFileURL(file).href;
+    await waitFor(async () => (await hostTabs(host)).length === 2, 15000, 'the tabs');
+    await host.evaluate((u) => (window as any).ostrelTabs.addTab(u, 'local', true), url);
+    const browser = await unified();
+    const local = await pageAt(browser, (u) => u === url, 'the local file in a tab');
+    await local.waitForLoadState();
+    await waitFor(async () => (await cameraState(local)) === 'denied', 10000, 'the camera refused to a foreign local file');
+    assert.equal(await cameraState(host), 'granted', 'the host page keeps its permissions');
+  })));
+
   await t.test('Ctrl+Shift+S opens the settings and the page receives no key', () => withClient(async ({ host }) => {
     await waitFor(async () => (await hostTabs(host)).length === 2, 15000, 'the tabs');
-    await host.evaluate(() => { (window as any).__keys = []; window.addEventListener('keydown', (e) => (window as any).__keys.push(e.key)); });
+    await host.evaluate(() => {
+      (window as any).__keys = [];
+      for (const type of ['keydown', 'keyup']) window.addEventListener(type, (e) => (window as any).__keys.push(`${type} ${(e as KeyboardEvent).key}`));
+    });
     assert.equal(await host.isVisible('#drawer'), false);
     await host.keyboard.press('Control+Shift+S');
     await waitFor(() => host.isVisible('#drawer'), 5000, 'the drawer');
-    assert.deepEqual(await host.evaluate(() => (window as any).__keys.filter((k: string) => k.toLowerCase() === 's')), []);
+    await host.keyboard.press('a');
+    await waitFor(() => host.evaluate(() => (window as any).__keys.includes('keyup a')), 5000, 'a later key');
+    assert.deepEqual(await host.evaluate(() => (window as any).__keys.filter((k: string) => /^key(down|up) s$/i.test(k))), [],
+      'neither the key-down nor the key-up of the chord reaches the page');
   }));
 
   await t.test('closing the window quits', () => withClient(async ({ run, host }) => {
