@@ -5,6 +5,7 @@ import { pathToFileURL } from 'url';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { ClientRun, clearDevToolsPorts, clientChromiumArgs, connectProfile, pagesOf, startClient, userDataOf, writeClientConfig } from '../support/client';
+import { freePort } from '../support/net';
 import { DEMO } from '../support/paths';
 import { waitFor, withTemp } from '../support/temp';
 
@@ -140,6 +141,38 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     await waitFor(async () => (await cameraState(local)) === 'denied', 10000, 'the camera refused to a foreign local file');
     assert.equal(await cameraState(host), 'granted', 'the host page keeps its permissions');
   })));
+
+  await t.test('a page that cannot load: the error overlay stays over the engine\'s error page and names the address that failed', () => withClient(async ({ host }) => {
+    await waitFor(async () => (await hostTabs(host)).length === 2, 15000, 'the tabs');
+    const dead = `http://127.0.0.1:${await freePort()}/nothing-here?x=1`;
+    await host.evaluate((u) => {
+      const w = window as any;
+      w.__seen = [];
+      const tab = w.ostrelTabs.addTab(u, 'dead', true);
+      // After the page's own listeners: what the overlay shows once each event is handled.
+      for (const type of ['did-start-loading', 'did-fail-load', 'did-finish-load', 'did-stop-loading']) {
+        tab.view.addEventListener(type, (e: any) => {
+          const ov = document.getElementById('overlay') as HTMLElement;
+          w.__seen.push({ type, url: e.validatedURL, overlay: ov.hidden ? 'none' : ov.className, sub: document.getElementById('overlay-sub')!.textContent });
+        });
+      }
+    }, dead);
+    type Seen = { type: string; url?: string; overlay: string; sub: string };
+    const seen = (await waitFor(() => host.evaluate(() => {
+      const s = (window as any).__seen as Seen[];
+      const failed = s.findIndex((x) => x.type === 'did-fail-load');
+      const after = failed < 0 ? [] : s.slice(failed).map((x) => x.type);
+      return after.includes('did-finish-load') && after.includes('did-stop-loading') ? s : null;
+    }), 15000, 'the failure, the error page and the end of loading')) as Seen[];
+    const failed = seen.findIndex((x) => x.type === 'did-fail-load');
+    assert.equal(seen[failed].url, dead, 'the address that failed, not the one before it');
+    const untilNextLoad = seen.slice(failed).filter((x, i, all) => !all.slice(0, i + 1).some((y) => y.type === 'did-start-loading'));
+    assert.ok(untilNextLoad.some((x) => x.type === 'did-finish-load'), `the engine finishes its error page after the failure: ${JSON.stringify(seen)}`);
+    for (const x of untilNextLoad) {
+      assert.equal(x.overlay, 'error', `after ${x.type}`);
+      assert.ok(x.sub.endsWith(` ${dead}`), `the overlay names ${dead}: ${x.sub}`);
+    }
+  }));
 
   await t.test('Ctrl+Shift+S opens the settings and the page receives no key', () => withClient(async ({ host }) => {
     await waitFor(async () => (await hostTabs(host)).length === 2, 15000, 'the tabs');
