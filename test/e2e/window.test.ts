@@ -75,6 +75,33 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     await waitFor(async () => (await hostTabs(host))[0].title === '智能前台 · 演示酒店', 10000, 'the page title on the tab');
   }));
 
+  await t.test('a reload of the host page ends every page the old one owned', () => withClient(async ({ host, appData, unified }) => {
+    const psb = await connectProfile(userDataOf(appData), 'persist:psb');
+    const browser = await unified();
+    const live = () => [...pagesOf(psb), ...pagesOf(browser)].filter((p) => !p.isClosed() && p.url() !== 'about:blank');
+    const viewsShown = async () => {
+      const ts = await hostTabs(host);
+      return ts.length === 2 && ts[1].hasView;
+    };
+    try {
+      // Once with every page up, then twice while the PSB view is still being made.
+      await waitFor(async () => (await viewsShown()) && live().length === 2, 15000, 'the tabs and their pages');
+      const first = live();
+      for (let round = 1; round <= 3; round++) {
+        await host.reload();
+        await waitFor(viewsShown, 15000, `the tabs of host page ${round + 1}`);
+      }
+      await waitFor(() => first.every((p) => p.isClosed()), 15000, 'the first host page\'s pages to end')
+        .catch((e) => { throw new Error(`${e.message}: ${first.filter((p) => !p.isClosed()).map((p) => p.url()).join(', ')}`); });
+      await waitFor(() => {
+        const urls = live().map((p) => p.url());
+        return urls.length === 2 && urls.filter((u) => u.endsWith('/fd')).length === 1 ? urls : null;
+      }, 15000, 'one page per tab of the last host page').catch((e) => { throw new Error(`${e.message}: ${live().map((p) => p.url()).join(', ')}`); });
+    } finally {
+      await psb.close();
+    }
+  }));
+
   await t.test('new windows become tabs and no window opens', () => withClient(async ({ host, unified, base }) => {
     const browser = await unified();
     const fd = await pageAt(browser, (u) => u.endsWith('/fd'), 'the front-desk page');
