@@ -35,12 +35,12 @@ async function pageAt(browser: Browser, pred: (url: string) => boolean, what: st
 
 async function withClient(fn: (ctx: { run: ClientRun; host: Page; hostBrowser: Browser; unified: () => Promise<Browser>; base: string; port: number; appData: string }) => Promise<void>,
   config: (port: number) => Record<string, unknown> = (port) => ({ apiBase: `http://hotel-a.demo.test:${port}`, shortcutsDone: true }), args: string[] = [],
-  env: Record<string, string> = {}) {
+  env: Record<string, string> = {}, secureHosts?: string[]) {
   const hotel = await startHotelServer({ port: 0 });
   try {
     await withTemp(async (appData) => {
       writeClientConfig(appData, config(hotel.port));
-      const run = startClient(appData, args, { OSTREL_CHROMIUM_ARGS: clientChromiumArgs(hotel.port), ...env });
+      const run = startClient(appData, args, { OSTREL_CHROMIUM_ARGS: clientChromiumArgs(hotel.port, undefined, secureHosts), ...env });
       const opened: Browser[] = [];
       try {
         const hostBrowser = await connectProfile(userDataOf(appData), '');
@@ -200,6 +200,14 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
       assert.ok(x.sub.endsWith(` ${dead}`), `the overlay names ${dead}: ${x.sub}`);
     }
   }));
+
+  await t.test('the configured plain-http server may use the camera with nothing but the client\'s own switches', () => withClient(async ({ unified }) => {
+    const browser = await unified();
+    const fd = await pageAt(browser, (u) => u.endsWith('/fd'), 'the front-desk page');
+    await fd.waitForLoadState();
+    assert.equal(await fd.evaluate('window.isSecureContext'), true);
+    assert.equal(await fd.evaluate('window.demoAskCamera()'), 'granted');
+  }, undefined, [], {}, []));
 
   await t.test('Ctrl+Shift+S opens the settings and the page receives no key', () => withClient(async ({ host }) => {
     await waitFor(async () => (await hostTabs(host)).length === 2, 15000, 'the tabs');
