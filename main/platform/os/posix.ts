@@ -65,7 +65,9 @@ export const posixOs: OsServices = {
   startAttached: processes.startAttached,
   startDetached: processes.startDetached,
   endProcess: processes.endProcess,
-  killTreeSync: (pids) => processes.killTreeSync(pids),
+  killTreeSync: (pids, remembered) => processes.killTreeSync(pids, remembered),
+  killTree: (pids, remembered) => Promise.resolve().then(() => processes.killTreeSync(pids, remembered)),
+  processTable: processes.processTable,
   imageRunning: processes.imageRunning,
   runConsole: processes.runConsole,
 };

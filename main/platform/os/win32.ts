@@ -55,7 +55,9 @@ export const win32Os: OsServices = {
   startAttached: processes.startAttached,
   startDetached: processes.startDetached,
   endProcess: processes.endProcess,
-  killTreeSync: (pids) => processes.killTreeSyncWith(processes.runConsole, pids),
+  killTreeSync: (pids, remembered) => processes.killTreeSyncWith(processes.runConsole, pids, remembered),
+  killTree: (pids, remembered) => processes.killTreeWith(processes.runConsoleAsync, pids, remembered),
+  processTable: () => processes.processTableWith(processes.runConsoleAsync),
   imageRunning: (name) => processes.imageRunningWith(processes.runConsole, name),
   runConsole: processes.runConsole,
 };
