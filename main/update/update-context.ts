@@ -1,7 +1,9 @@
 // What the update code needs to know about the client it runs in: whose
 // configuration names the server, its own version and architecture, and the clock.
+import * as path from 'path';
 import { manifest } from '../core/app-info';
 import { load } from '../core/config-store';
+import { engine } from '../platform';
 import { Clock, realClock } from './clock';
 
 export interface UpdaterSettings {
@@ -12,9 +14,15 @@ export interface UpdaterSettings {
   /** "x64" or "ia32"; '' means this process's own. */
   arch: string;
   clock: Clock;
+  /** The installed program's folder; '' means the main executable's folder when installed, none in a development tree. */
+  programDir: string;
+  /** Free bytes on the disk of a folder; null means the system's answer. */
+  diskFree: ((dir: string) => number | null) | null;
 }
 
-const settings: UpdaterSettings = { clientId: 'unified', version: '', arch: '', clock: realClock };
+const settings: UpdaterSettings = {
+  clientId: 'unified', version: '', arch: '', clock: realClock, programDir: '', diskFree: null,
+};
 
 export function configureUpdater(fields: Partial<UpdaterSettings>): void {
   Object.assign(settings, fields);
@@ -38,4 +46,18 @@ export function clientArch(): string {
 /** The configured server address without trailing "/", read afresh at every call. */
 export function serverBase(): string {
   return String(load(settings.clientId).apiBase || '').replace(/\/+$/, '');
+}
+
+/**
+ * The installed program's folder, which holds the main executable and which an
+ * update replaces; '' when the client runs from a development tree, which no
+ * update ever replaces.
+ */
+export function programDir(): string {
+  if (settings.programDir) return settings.programDir;
+  try {
+    return engine().isPackaged() ? path.dirname(process.execPath) : '';
+  } catch {
+    return '';
+  }
 }
