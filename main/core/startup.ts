@@ -12,9 +12,9 @@ import { registerHostHandlers } from '../window/host-interface';
 import { createMainWindow, getMainWindow, pushToHost, showMainWindow } from '../window/main-window';
 import { applyPermissionPolicy } from '../window/permission-policy';
 import { registerWebContentsHook } from '../window/web-contents-hook';
-import { startUpdateSchedule } from '../update/auto-update';
+import { readLastUpdateResult, releaseLockAtQuit, startUpdates } from '../update/updater-start';
 import { startLocalServices } from '../services/local-services';
-import { installQuitHandler } from '../services/shutdown';
+import { installQuitHandler, registerQuitRelease } from '../services/shutdown';
 import { hardwareDir, manifest } from './app-info';
 import { load } from './config-store';
 import { deployment } from './deployment';
@@ -110,6 +110,7 @@ export async function boot(): Promise<void> {
     return;
   }
   installQuitHandler();
+  registerQuitRelease(releaseLockAtQuit);
   await eng.whenReady();
   onReady();
 }
@@ -134,11 +135,12 @@ export function onReady(): void {
     os().setLoginItem({ exe: launch.exe, args: launch.args, name: APP_NAME }, load(CLIENT_ID).autoStart);
   } catch { /* start at login is a convenience */ }
   guarded((e) => `主窗口创建失败：${errText(e)}`, () => { createMainWindow(); });
+  guarded((e) => `读取上次更新结果失败：${errText(e)}`, () => readLastUpdateResult());
   guarded((e) => `写回读配置失败：${errText(e)}`, () => {
     writeRelayBridgeMode(hardwareDir(eng.resourcesDir(), eng.isPackaged()));
   });
   // The sidecars start only after the window is up and the host page has created the PSB tab.
   guarded((e) => `守护启动失败：${errText(e)}`, () => startLocalServices());
-  guarded((e) => `自动更新启动失败：${errText(e)}`, () => { startUpdateSchedule(); });
+  guarded((e) => `自动更新启动失败：${errText(e)}`, () => startUpdates());
   eng.onActivate(() => { if (!getMainWindow()) createMainWindow(); });
 }

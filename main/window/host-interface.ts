@@ -12,7 +12,9 @@ import { HostOperation } from './host-api';
 import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
-import { onUpdaterStateChange, updaterCheck, updaterDownload, updaterState, updaterVersion } from '../update/updater-ops';
+import {
+  onUpdaterStateChange, updaterApply, updaterCheck, updaterDefer, updaterDownload, updaterState, updaterVersion,
+} from '../update/updater-ops';
 
 export interface ConfigView {
   clientId: string;
@@ -86,6 +88,8 @@ export function registerHostHandlers(): void {
   setHostHandler('updaterState', () => updaterState());
   setHostHandler('updaterCheck', () => updaterCheck());
   setHostHandler('updaterDownload', () => updaterDownload());
+  setHostHandler('updaterApply', () => updaterApply());
+  setHostHandler('updaterDefer', () => updaterDefer());
   onUpdaterStateChange((state) => pushToHost('onUpdaterState', state));
   engine().serveHostRequests(async (op, arg) => {
     const h = handlers.get(op);
