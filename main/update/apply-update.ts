@@ -11,7 +11,7 @@ import { applyEnv } from './apply-env';
 import { clearAutoApply } from './countdown';
 import { applyFolderFor } from './stage-dir';
 import { clientVersion, programDir, updaterSettings } from './update-context';
-import { releaseUpdateLock } from './update-lock';
+import { handLockTo, releaseUpdateLock } from './update-lock';
 import { pushUpdaterState, updaterState } from './update-state';
 
 export interface ApplyResult {
@@ -34,6 +34,8 @@ async function startError(r: StartResult): Promise<string> {
   await new Promise((resolve) => setImmediate(resolve));
   return err || (r.child.pid ? '' : '系统没有给出进程号');
 }
+
+const pidOf = (r: StartResult) => (r.ok ? r.child.pid : 0);
 
 function quitIn(ms: number): void {
   setTimeout(() => { try { engine().quit(); } catch { /* already quitting */ } }, ms);
@@ -74,8 +76,10 @@ async function applyScript(): Promise<ApplyResult> {
   });
   const cmd = os().applyCommand(scriptPath);
   // Started outside the program folder, which the swap renames.
-  const err = await startError(os().startDetached({ exe: cmd.exe, args: cmd.args, verbatim: cmd.verbatim, cwd: applyFolder, env }));
+  const started = os().startDetached({ exe: cmd.exe, args: cmd.args, verbatim: cmd.verbatim, cwd: applyFolder, env });
+  const err = await startError(started);
   if (err) throw new Error(err);
+  handLockTo(pidOf(started));
   sideLog(`已启动更新脚本：${scriptPath}（${copy ? '覆盖' : '整目录替换'}模式）`);
   quitIn(SCRIPT_QUIT_MS);
   return { ok: true };

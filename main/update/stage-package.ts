@@ -44,7 +44,7 @@ async function stage(entry: Record<string, unknown>, latest: string): Promise<Up
   const clock = updaterSettings().clock;
   const pkgInfo = packageOf(entry, serverBase());
   const stageRoot = updateStageDir();
-  if (!tryLockUpdate(stageRoot)) return pushUpdaterState({ status: 'error', msg: '另一个客户端实例正在更新，请稍候再试' });
+  if (!tryLockUpdate(stageRoot)) return failed('另一个客户端实例正在更新，请稍候再试');
   try {
     const pkg = path.join(stageRoot, pkgInfo.file);
     const part = `${pkg}.part`;
@@ -85,8 +85,13 @@ async function stage(entry: Record<string, unknown>, latest: string): Promise<Up
   } catch (e) {
     const free = diskFreeMB(stageRoot);
     const space = free === null ? '' : `（磁盘剩余 ${free}MB，更新需约 2GB）`;
-    return pushUpdaterState({ status: 'error', msg: `更新准备失败：${errText(e)}${space}` });
+    return failed(`更新准备失败：${errText(e)}${space}`);
   }
+}
+
+function failed(msg: string): UpdateState {
+  sideLog(msg);
+  return pushUpdaterState({ status: 'error', msg });
 }
 
 /** Downloads and stages the available version; answers the update state. Never fails. */
@@ -97,6 +102,6 @@ export async function downloadAndStage(): Promise<UpdateState> {
     return await stage(s.archive, s.latest);
   } catch (e) {
     // no usable address or staging folder: nothing was locked or downloaded
-    return pushUpdaterState({ status: 'error', msg: `更新准备失败：${errText(e)}` });
+    return failed(`更新准备失败：${errText(e)}`);
   }
 }

@@ -88,6 +88,18 @@ export function releaseUpdateLock(): void {
   heldFile = '';
 }
 
+/**
+ * Passes the lock on to the apply script: its process id goes into the file, so
+ * that while the script works no other instance takes the lock over or cleans
+ * the staging folder (this client is gone by then).
+ */
+export function handLockTo(pid: number): void {
+  if (!held || !pid) return;
+  try {
+    fs.writeFileSync(heldFile, String(pid));
+  } catch { /* the file stays ours; the script deletes it all the same */ }
+}
+
 export function updateLockHeld(): boolean {
   return held;
 }
