@@ -41,6 +41,7 @@ export async function unpack(pkg: string, root: string, arch: string): Promise<s
     reasons.push(reason);
     sideLog(`内置解压失败，改用系统命令兜底：${reason}`);
   }
+  os().markPrograms(root);
   const unpacked = () => hasResources(root) || hasResources(findAppFolder(root, arch));
   if (unpacked()) return reasons;
   for (const cmd of os().extractCommands(pkg, root)) {

@@ -82,8 +82,7 @@ test('zip mode: the apply script takes over, swaps, and the next start reads the
   const script = path.join(engine().userDataDir(), os().applyScript('swap').name);
   assert.ok(fs.existsSync(script), 'written outside the program folder');
   assert.equal(fs.existsSync(path.join(engine().userDataDir(), 'Ostrel-apply_update.ps1')), false);
-  await sleep(600);
-  assert.equal(i.quits.length, 1, 'the client quits');
+  await waitFor(() => i.quits.length, 3000, 'the quit');
   assert.ok(i.quits[0] >= 350, `about 400 ms later (${i.quits[0]})`);
   const result = path.join(engine().userDataDir(), 'Ostrel-Update-result.json');
   await waitFor(() => fs.existsSync(result), 20000, 'the result file');

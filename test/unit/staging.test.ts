@@ -114,6 +114,7 @@ test('staging a zip package', async (t) => {
     assert.deepEqual([...new Set(pushed)], ['downloading', 'extracting', 'ready']);
     assert.equal(updaterState().applyAt, 1766570000000 + 12000, 'the countdown runs');
     assert.match(w.log(), /内置解压完成：2\/3 个文件/);
+    if (process.platform !== 'win32') assert.ok(fs.statSync(path.join(s.srcFolder, 'Ostrel-Rudaviv.exe')).mode & 0o100, 'the program can be started');
     assert.equal((await downloadAndStage()).status, 'ready', 'a state that is not "available" is answered unchanged');
   }));
   await t.test('the built-in reader fails: the system extractor takes over', () => inWorld(async (w) => {

@@ -98,6 +98,8 @@ export interface OsServices {
   diskFree(dir: string): number | null;
   /** The machine an executable is built for: "x64", "ia32", another name, or '' for no executable of this system. */
   exeArch(file: string): string;
+  /** After an extraction: gives the programs in `root` what the system needs to run them. */
+  markPrograms(root: string): void;
   /** The system's extractors for a ZIP archive, in the order to try them. */
   extractCommands(archive: string, root: string): ExtractCommand[];
 

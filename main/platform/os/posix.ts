@@ -9,6 +9,7 @@ import * as processes from './posix-processes';
 import { APPLY_SCRIPT_SH, applyCommandSh, applyScriptSh } from './apply-script-posix';
 import { diskFreePosix } from './disk-free';
 import { elfArch } from './exe-machine';
+import { markProgramsPosix } from './mark-programs';
 import { runCmd } from './run-cmd';
 import { startLaterPosix } from './start-later';
 import { extractCommandsPosix } from './system-unzip';
@@ -78,6 +79,7 @@ export const posixOs: OsServices = {
   runCmd,
   diskFree: (dir) => diskFreePosix(dir, processes.runConsole),
   exeArch: elfArch,
+  markPrograms: (root) => { markProgramsPosix(root); },
   extractCommands: extractCommandsPosix,
   applyScript: (mode) => ({ name: APPLY_SCRIPT_SH, text: applyScriptSh(mode) }),
   applyCommand: applyCommandSh,

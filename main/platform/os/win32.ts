@@ -68,6 +68,7 @@ export const win32Os: OsServices = {
   runCmd,
   diskFree: (dir) => diskFreeWin32(dir, processes.runConsole),
   exeArch: peArch,
+  markPrograms: () => undefined,
   extractCommands: extractCommandsWin32,
   applyScript: (mode) => ({ name: APPLY_SCRIPT_CMD, text: applyScriptCmd(mode) }),
   applyCommand: applyCommandCmd,
