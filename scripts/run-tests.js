@@ -12,8 +12,8 @@ const winePrefix = path.join(root, 'tools', 'node-win', 'wine-prefix');
 
 // The unit tests that run on Windows Node too (platform-neutral, or testing the win32 seam).
 const WIN32_TESTS = [
-  'apply-script', 'stage-dir', 'update-lock', 'update-sweeps', 'update-result', 'find-app-folder', 'exe-machine',
-  'win32-processes', 'entries', 'config-store', 'log-file', 'redact', 'win7-compat', 'deployment',
+  'apply-script', 'run-cmd', 'stage-dir', 'update-lock', 'update-sweeps', 'update-result', 'find-app-folder', 'exe-machine',
+  'win32-processes', 'win32-seam', 'entries', 'config-store', 'log-file', 'redact', 'win7-compat', 'deployment',
 ];
 
 function findTests(dir) {

@@ -27,6 +27,15 @@ export function runCmd(exe: string, args: string[], limitMs = 0): Promise<CmdRes
       cp.stderr.on('data', (c: Buffer) => { out += c.toString('utf8'); });
       cp.on('error', (e) => done({ ok: false, code: null, out: errText(e) }));
       cp.on('close', (code) => done({ ok: code === 0, code, out }));
+      // A child of the program that inherited the streams keeps them open: the
+      // answer comes at the latest a second after the program's own exit.
+      cp.on('exit', (code) => {
+        setTimeout(() => {
+          cp.stdout.destroy();
+          cp.stderr.destroy();
+          done({ ok: code === 0, code, out });
+        }, 1000).unref();
+      });
       if (limitMs > 0) timer = setTimeout(() => { try { cp.kill('SIGKILL'); } catch { /* gone */ } }, limitMs);
     } catch (e) {
       done({ ok: false, code: null, out: errText(e) });
