@@ -39,7 +39,7 @@ test('the bridge on a PSB page', { timeout: 180000 }, (t) => withServices([], {}
       assert.deepEqual([missing.status, missing.json], [400, { ok: false, error: '缺少 url' }]);
       const bad = await call('/psb/goto', { url: 'https://nowhere.invalid/' });
       assert.equal(bad.status, 500);
-      assert.match(bad.json.error, /ERR_NAME_NOT_RESOLVED/);
+      assert.match(bad.json.error, /^net::ERR_[A-Z_]+ at https:\/\/nowhere\.invalid\//);
       await call('/psb/goto', { url: portal.url });
       await auth.page.waitForSelector('.el-table__row');
     });
@@ -59,7 +59,7 @@ test('the bridge on a PSB page', { timeout: 180000 }, (t) => withServices([], {}
       ];
       for (const [body, status, want] of cases) {
         const r = await call('/psb/eval', body);
-        assert.equal(r.status, status, JSON.stringify(body));
+        assert.equal(r.status, status, `${JSON.stringify(body)}: ${r.text}`);
         if (want !== undefined) assert.deepEqual(r.json, want, JSON.stringify(body));
         else assert.equal(r.json.ok, false);
       }
