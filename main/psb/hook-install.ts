@@ -23,7 +23,7 @@ export function hookFile(): string {
 }
 
 // The hook takes the portal host from the page before it runs.
-function hookSource(text: string): string {
+export function hookSource(text: string): string {
   return `window.__OSTREL_PSB_HOST__ = ${JSON.stringify(PSB_HOST)};\n${text}\n`;
 }
 

@@ -6,27 +6,13 @@ import { app, ipcMain, session } from 'electron';
 import * as fs from 'fs';
 import * as path from 'path';
 import { PartitionScript } from '../engine';
-
-const CHANNEL = 'ostrel-partition-message';
+import { PARTITION_CHANNEL, preloadText } from './preload-text';
 
 // Electron 22 has setPreloads; current Electron replaced it by registerPreloadScript.
 interface PreloadApi {
   registerPreloadScript?: (s: { type: 'frame'; id?: string; filePath: string }) => string;
   setPreloads?: (files: string[]) => void;
   getPreloads?: () => string[];
-}
-
-function preloadText(script: PartitionScript): string {
-  return [
-    '(function () {',
-    '  var ipc = require("electron").ipcRenderer;',
-    `  window[${JSON.stringify(script.messageGlobal)}] = function (payload) {`,
-    `    try { ipc.send(${JSON.stringify(CHANNEL)}, payload); } catch (e) { /* the channel is gone */ }`,
-    '  };',
-    '})();',
-    script.source,
-    '',
-  ].join('\n');
 }
 
 function writeFileWhole(file: string, text: string): void {
@@ -55,7 +41,7 @@ export function installPartitionScript(partition: string, script: PartitionScrip
 
 export function onPartitionMessage(partition: string, handler: (payload: unknown) => void): void {
   const ses = session.fromPartition(partition);
-  ipcMain.on(CHANNEL, (event, payload: unknown) => {
+  ipcMain.on(PARTITION_CHANNEL, (event, payload: unknown) => {
     if (event.sender.session !== ses) return;
     try { handler(payload); } catch { /* a receiver's fault stays there */ }
   });
