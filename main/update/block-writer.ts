@@ -1,7 +1,8 @@
 // A file written from a few large buffers that are used again and again: data
 // lands in the free end of the current block, a full block goes to the disk while
-// the next one fills, and one write runs at a time, in order. When too much waits
-// for the disk, the writer asks its caller to pause.
+// the next one fills (on a slow link, also one that began to fill a second ago),
+// and one write runs at a time, in order. When too much waits for the disk, the
+// writer asks its caller to pause.
 import * as fs from 'fs';
 
 export interface BlockWriter {
@@ -23,8 +24,8 @@ const MIN_ROOM = 64 * 1024;
 const READ_MAX = 64 * 1024;
 /** Blocks waiting for the disk before the caller is asked to pause. */
 const MAX_WAITING = 8;
-/** A block that holds at least this much goes to an idle disk before it is full. */
-const EARLY = 256 * 1024;
+/** A block that began to fill this long ago goes to an idle disk before it is full (slow links). */
+const EARLY_MS = 1000;
 
 /**
  * Opens `file` (appending or truncating) and answers a writer for it. `onError`
@@ -41,6 +42,7 @@ export function openBlockWriter(file: string, append: boolean, onError: (e: Erro
   const waiting: { buf: Buffer; len: number }[] = [];
   let current: Buffer = Buffer.allocUnsafe(BLOCK);
   let used = 0;
+  let firstAt = 0;
 
   const settle = () => {
     if (!closing || opening || writing || (waiting.length && !error)) return;
@@ -64,6 +66,7 @@ export function openBlockWriter(file: string, append: boolean, onError: (e: Erro
     if (used > 0) waiting.push({ buf: current, len: used });
     current = free.pop() || Buffer.allocUnsafe(BLOCK);
     used = 0;
+    firstAt = 0;
   };
 
   const kick = () => {
@@ -91,7 +94,9 @@ export function openBlockWriter(file: string, append: boolean, onError: (e: Erro
   });
 
   const after = (): boolean => {
-    if (BLOCK - used < MIN_ROOM || (used >= EARLY && !writing && !waiting.length)) handOver();
+    const now = Date.now();
+    if (used > 0 && firstAt === 0) firstAt = now;
+    if (BLOCK - used < MIN_ROOM || (used > 0 && now - firstAt >= EARLY_MS && !writing && !waiting.length)) handOver();
     kick();
     if (waiting.length >= MAX_WAITING) paused = true;
     return !paused && !error;

@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { openBlockWriter } from '../../main/update/block-writer';
-import { withTemp } from '../support/temp';
+import { waitFor, withTemp } from '../support/temp';
 
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 
@@ -64,4 +64,16 @@ test('a file that cannot be opened or written is told once and answered by close
     assert.equal(err?.code, code, file);
     assert.deepEqual(errors.map((e) => e.code), [code], file);
   }
+}));
+
+test('on a slow link a block goes to the disk a second after it began to fill, not only when full', () => withTemp(async (dir) => {
+  const file = path.join(dir, 'slow.bin');
+  const w = openBlockWriter(file, false, () => undefined, () => undefined);
+  w.append(Buffer.alloc(1000, 1));
+  await waitFor(() => w.opened(), 5000, 'the file to open');
+  await new Promise((r) => setTimeout(r, 1100));
+  assert.equal(fs.statSync(file).size, 0, 'nothing is written while the block is young');
+  w.append(Buffer.alloc(10, 2));
+  await waitFor(() => fs.statSync(file).size === 1010, 5000, 'the early write');
+  assert.equal(await w.close(), null);
 }));
