@@ -4,7 +4,7 @@ import { deployment } from '../core/deployment';
 import { errText } from '../core/err-text';
 import { httpGetBytes, httpGetJson, parseJsonBytes } from './http-get-json';
 import { BAD_KEY_MSG, manifestKey, manifestSignatureFault, missingSignatureMsg } from './manifest-signature';
-import { clientArch, clientVersion, serverBase, updaterSettings } from './update-context';
+import { clientArch, clientVersion, serverBase } from './update-context';
 import { pushUpdaterState, UpdateState } from './update-state';
 import { cmpVersion } from './version';
 
@@ -18,15 +18,14 @@ const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typ
  * counts only with a valid signature over its exact bytes beside it.
  */
 async function fetchManifest(url: string): Promise<unknown> {
-  const clock = updaterSettings().clock;
   const setting = deployment().updatePublicKey;
-  if (!setting) return httpGetJson(url, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS, { clock });
+  if (!setting) return httpGetJson(url, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS);
   const key = manifestKey(setting);
   if (!key) throw new Error(BAD_KEY_MSG);
-  const bytes = await httpGetBytes(url, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS, { clock });
+  const bytes = await httpGetBytes(url, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS);
   let sig: Buffer;
   try {
-    sig = await httpGetBytes(`${url}.sig`, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS, { clock });
+    sig = await httpGetBytes(`${url}.sig`, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS);
   } catch (e) {
     throw new Error(missingSignatureMsg(errText(e)));
   }

@@ -3,7 +3,7 @@
 // larger than that is refused at once, before it can fill the memory.
 import * as http from 'http';
 import * as https from 'https';
-import { Clock, realClock } from './clock';
+import { clock } from '../core/clock';
 
 const DEFAULT_TIMEOUT_MS = 8000;
 const DEFAULT_ATTEMPTS = 3;
@@ -67,15 +67,13 @@ function attempt(url: string, timeoutMs: number): Promise<Outcome> {
  * 800 ms times the attempt number while attempts remain; any other status and
  * a document over the cap fail at once.
  */
-export async function httpGetBytes(url: string, timeoutMs = DEFAULT_TIMEOUT_MS, attempts = DEFAULT_ATTEMPTS,
-  opts: { clock?: Clock } = {}): Promise<Buffer> {
-  const clock = opts.clock || realClock;
+export async function httpGetBytes(url: string, timeoutMs = DEFAULT_TIMEOUT_MS, attempts = DEFAULT_ATTEMPTS): Promise<Buffer> {
   const limit = Math.max(1, Math.floor(attempts) || 1);
   for (let n = 1; ; n++) {
     const o = await attempt(url, timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS);
     if ('body' in o) return o.body;
     if (!o.retry || n >= limit) throw o.error;
-    await clock.sleep(BACKOFF_STEP_MS * n);
+    await clock().sleep(BACKOFF_STEP_MS * n);
   }
 }
 
@@ -88,7 +86,6 @@ export function parseJsonBytes(body: Buffer): unknown {
  * Fetches and parses one JSON document, with the attempts of httpGetBytes; a
  * parse error fails at once, without a further attempt.
  */
-export async function httpGetJson(url: string, timeoutMs = DEFAULT_TIMEOUT_MS, attempts = DEFAULT_ATTEMPTS,
-  opts: { clock?: Clock } = {}): Promise<unknown> {
-  return parseJsonBytes(await httpGetBytes(url, timeoutMs, attempts, opts));
+export async function httpGetJson(url: string, timeoutMs = DEFAULT_TIMEOUT_MS, attempts = DEFAULT_ATTEMPTS): Promise<unknown> {
+  return parseJsonBytes(await httpGetBytes(url, timeoutMs, attempts));
 }

@@ -8,6 +8,7 @@ import * as net from 'net';
 import * as path from 'path';
 import { test } from 'node:test';
 import { downloadFile } from '../../main/update/download-file';
+import { withFakeClock } from '../support/fake-clock';
 import { listen } from '../support/net';
 import { REPO } from '../support/paths';
 import { withEnv, withTemp } from '../support/temp';
@@ -17,7 +18,6 @@ import { withEnv, withTemp } from '../support/temp';
 
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 const DATA = crypto.randomBytes(300000);
-const noWait = { now: () => 0, sleep: async () => undefined };
 
 function inLogDir(fn: (dir: string) => Promise<void>) {
   return withTemp((dir) => withEnv({ APPDATA: dir }, () => fn(dir)));
@@ -103,7 +103,7 @@ test('a body shorter than its length is never a complete file, however the conne
       const srv = await listen(c.handler);
       const target = path.join(dir, 'pkg.zip.part');
       try {
-        await assert.rejects(downloadFile(`${srv.url}/pkg.zip`, target, null, { retries: 0, clock: noWait }), { message: '连接中断' });
+        await assert.rejects(downloadFile(`${srv.url}/pkg.zip`, target, null, { retries: 0 }), { message: '连接中断' });
         // what arrived stays on disk for the next attempt to resume from
         assert.equal(md5(fs.readFileSync(target)), md5(DATA.subarray(0, c.kept)));
       } finally {
@@ -125,7 +125,7 @@ test('a body shorter than its length is never a complete file, however the conne
     });
     const target = path.join(dir, 'pkg.zip.part');
     try {
-      assert.deepEqual(await downloadFile(`${srv.url}/pkg.zip`, target, null, { clock: noWait }), { got: DATA.length, total: DATA.length });
+      assert.deepEqual(await withFakeClock(() => downloadFile(`${srv.url}/pkg.zip`, target, null)), { got: DATA.length, total: DATA.length });
       assert.equal(md5(fs.readFileSync(target)), md5(DATA));
       assert.equal(n, 3);
     } finally {
