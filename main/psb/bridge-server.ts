@@ -7,7 +7,7 @@ import { manifest } from '../core/app-info';
 import { load } from '../core/config-store';
 import { APP_NAME, CLIENT_ID } from '../core/constants';
 import { errText } from '../core/err-text';
-import { bridgeSidecarRestart, bridgeSidecarStatus } from '../services/sidecar-control';
+import { bridgeSidecarRestart, bridgeSidecarStatus } from '../services/supervisor';
 import { BridgeReply, psbAction } from './bridge-psb';
 import { hostAllowed, originAllowed } from './bridge-rules';
 import { psbLog, scrub } from './psb-log';

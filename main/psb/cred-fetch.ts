@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { engine } from '../platform';
 import { cardPort, localJson } from '../services/card-service';
-import { clock } from '../services/clock';
+import { clock } from '../core/clock';
 import { keepSecret } from './psb-log';
 
 export const FILL_TOKEN_FILE = 'psb_fill_token.txt';

@@ -2,7 +2,7 @@
 // that lies on a credential host, for the page hook's login fill, followed by the
 // direct fill. Also the credential watcher, which answers the hook's requests.
 import { WebContentsRef } from '../platform/engine/engine';
-import { clock, TimerHandle } from '../services/clock';
+import { clock, TimerHandle } from '../core/clock';
 import { getPsbCred } from './cred-fetch';
 import { credentialHosts, onCredentialHost } from './cred-hosts';
 import { psbFillAll } from './direct-fill';

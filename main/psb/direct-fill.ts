@@ -5,7 +5,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { appRoot } from '../core/app-info';
 import { WebContentsRef } from '../platform/engine/engine';
-import { clock } from '../services/clock';
+import { clock } from '../core/clock';
 import { getPsbCred } from './cred-fetch';
 import { credentialHosts, onCredentialHost } from './cred-hosts';
 import { hostLink } from './host-link';

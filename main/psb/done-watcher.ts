@@ -3,7 +3,7 @@
 import { PSB_PARTITION } from '../core/entries';
 import { errText } from '../core/err-text';
 import { engine } from '../platform';
-import { clock, TimerHandle } from '../services/clock';
+import { clock, TimerHandle } from '../core/clock';
 import { hostLink } from './host-link';
 import { frameEval, psbFrames } from './psb-frames';
 import { psbLog } from './psb-log';

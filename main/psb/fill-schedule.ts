@@ -1,7 +1,7 @@
 // When the direct fill runs: three times after a page event (the single-page portal
 // renders its form some time after it), and every 3 s over every PSB page.
 import { WebContentsRef } from '../platform/engine/engine';
-import { clock, TimerHandle } from '../services/clock';
+import { clock, TimerHandle } from '../core/clock';
 import { psbDirectFill, psbFillAll } from './direct-fill';
 import { psbContentsAll } from './psb-tab';
 

@@ -8,7 +8,7 @@ import { PSB_PARTITION } from '../core/entries';
 import { errText } from '../core/err-text';
 import { engine } from '../platform';
 import { WebContentsRef } from '../platform/engine/engine';
-import { clock } from '../services/clock';
+import { clock } from '../core/clock';
 import { pushPsbCredTo } from './cred-push';
 import { schedulePsbFill } from './fill-schedule';
 import { psbLog } from './psb-log';

@@ -11,7 +11,7 @@ import { credWatchTick, pushPsbCredTo, stopPsbCredWatcher } from '../../main/psb
 import { PSB_FILL_STATE, psbDirectFill, resetFillState } from '../../main/psb/direct-fill';
 import { linkHost } from '../../main/psb/host-link';
 import { psbFillLogin, psbFillState } from '../../main/psb/manual-fill';
-import { stateOf } from '../../main/services/side-state';
+import { stateOf } from '../../main/services/supervisor';
 import { launchBrowser } from '../support/browser';
 import { listen } from '../support/net';
 import { openWrapped, serveFixtures, Wrapped } from '../support/psb-pages';

@@ -2,7 +2,7 @@
 // account) in a folder the test names, on a free port.
 import { ChildProcess, spawn } from 'child_process';
 import * as path from 'path';
-import { portOpen } from '../../main/services/port-probe';
+import { portOpen } from '../../main/services/supervisor';
 import { standInPath } from './hardware';
 import { freePort, request } from './net';
 import { waitFor } from './temp';

@@ -4,7 +4,7 @@ import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import { test } from 'node:test';
 import { CRED_CACHE_MS, fillTokenFile, getPsbCred, resetCredCache } from '../../main/psb/cred-fetch';
-import { stateOf } from '../../main/services/side-state';
+import { stateOf } from '../../main/services/supervisor';
 import { startCardStandIn } from '../support/card';
 import { listen } from '../support/net';
 import { withServices } from '../support/services';
