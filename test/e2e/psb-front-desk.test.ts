@@ -108,6 +108,7 @@ test('the front-desk event, end to end', { timeout: 300000 }, async (t) => {
         });
 
         let frame: Frame;
+        let reportPassedOn = 0;
         await t.test('the hand-over and the direct fill put account and password in, the caret into the empty captcha, and click no login', async () => {
           await client.waitForLog(/旅馆业登录页：账号（gd_hotel_0451）与密码已注入 2 个 frame$/);
           frame = await authFrame(psb);
@@ -178,7 +179,7 @@ test('the front-desk event, end to end', { timeout: 300000 }, async (t) => {
           await psb.keyboard.type('0808', { delay: 20 });
           await waitFor(() => psb.evaluate(() => !document.getElementById('guest-report')!.hasAttribute('data-ostrel-off')), 10000, 'the report button enabled');
           await psb.click('#guest-report');
-          await client.waitForLog(/旅馆业操作完成（(api|toast)：.*｜动作=other）$/, 20000);
+          reportPassedOn = Date.parse((await client.waitForLog(/旅馆业操作完成（(api|toast)：.*｜动作=other）$/, 20000)).slice(0, 24));
           await waitFor(async () => (await activeKind(host)) === 'fd', 10000, 'the hotel tab in front');
           const saved = portal.writes().filter((c) => c.path === '/guest/save');
           assert.deepEqual(saved.map((c) => [c.body.xm, c.body.lxdh, c.body.fh]), [[portal.state.card.xm, '13912345678', '0808']]);
@@ -190,7 +191,8 @@ test('the front-desk event, end to end', { timeout: 300000 }, async (t) => {
 
         await t.test('a check-out returns the clerk and reloads the hotel tab once', async () => {
           // The watcher passes signals on at least 4 s apart.
-          await new Promise((r) => setTimeout(r, 4500));
+          const wait = reportPassedOn + 4100 - Date.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
           await bridge('/psb/focus');
           await waitFor(async () => (await activeKind(host)) === 'psb', 10000, 'the PSB tab in front');
           await waitFor(() => psb.evaluate(() => !document.querySelector('.el-dialog__wrapper:not([style*="display: none"]) .el-dialog__title')), 10000, 'the dialog closed');
