@@ -8,16 +8,13 @@ import { load } from '../core/config-store';
 import { APP_NAME, CLIENT_ID } from '../core/constants';
 import { errText } from '../core/err-text';
 import { bridgeSidecarRestart, bridgeSidecarStatus } from '../services/supervisor';
+import { BODY_TIME_MS, readBody } from './bridge-body';
 import { BridgeReply, psbAction } from './bridge-psb';
 import { hostAllowed, originAllowed } from './bridge-rules';
 import { psbLog, scrub } from './psb-log';
 import { psbContents } from './psb-tab';
 
 export const BRIDGE_PORT = 9908;
-/** A script or a query is far smaller; a body beyond this is refused unread. */
-export const BODY_LIMIT = 1024 * 1024;
-/** A request whose body has not arrived whole by then is ended. */
-export const BODY_TIME_MS = 10000;
 const HEADERS_TIME_MS = 10000;
 // After a refused body the client gets this long to read the answer before the connection ends.
 const LINGER_MS = 2000;
@@ -56,46 +53,6 @@ function send(res: http.ServerResponse, status: number, body: Body, allowOrigin?
   if (close) headers.Connection = 'close';
   res.writeHead(status, headers);
   res.end(text);
-}
-
-type BodyRead = { ok: true; body: Body } | { ok: false; status: number; error: string };
-
-function parse(buf: Buffer): Body {
-  try {
-    const v = JSON.parse(buf.toString('utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-function readBody(req: http.IncomingMessage, timeMs: number): Promise<BodyRead> {
-  return new Promise((resolve) => {
-    const tooLarge: BodyRead = { ok: false, status: 413, error: `请求体太大（上限 ${BODY_LIMIT} 字节）` };
-    if (Number(req.headers['content-length']) > BODY_LIMIT) {
-      resolve(tooLarge);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (r: BodyRead) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(r);
-    };
-    const timer = setTimeout(() => finish({ ok: false, status: 408, error: '请求体迟迟没有传完，已断开' }), timeMs);
-    req.on('data', (c: Buffer) => {
-      if (done) return;
-      size += c.length;
-      if (size > BODY_LIMIT) finish(tooLarge);
-      else chunks.push(c);
-    });
-    req.on('end', () => finish({ ok: true, body: parse(Buffer.concat(chunks)) }));
-    req.on('aborted', () => finish({ ok: false, status: 400, error: '请求中途断开' }));
-    req.on('error', () => finish({ ok: false, status: 400, error: '请求中途断开' }));
-  });
 }
 
 function pathOf(url: string | undefined): string {
@@ -139,7 +96,8 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, port:
       // The rest of the body is read and dropped until the connection ends.
       req.resume();
       send(res, r.status, { ok: false, error: r.error }, origin, true);
-      setTimeout(() => req.socket.destroy(), LINGER_MS).unref();
+      const socket = req.socket;
+      setTimeout(() => { if (socket) socket.destroy(); }, LINGER_MS).unref();
       return;
     }
     body = r.body;
@@ -166,12 +124,14 @@ export function startBridgeServer(opts: BridgeOptions = {}): Promise<number> {
       srv.headersTimeout = HEADERS_TIME_MS;
       srv.on('connection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
       srv.on('clientError', (_e, socket) => { try { socket.destroy(); } catch { /* gone */ } });
-      srv.once('error', (e) => {
+      const listenFailed = (e: Error) => {
         psbLog(`旅馆业桥监听失败（${want}）：${errText(e)}`);
         resolve(0);
-      });
+      };
+      srv.once('error', listenFailed);
       srv.listen(want, '127.0.0.1', () => {
         server = srv;
+        srv.off('error', listenFailed);
         srv.on('error', (e) => psbLog(`旅馆业桥出错：${errText(e)}`));
         const port = (srv.address() as net.AddressInfo).port;
         psbLog(`旅馆业桥已就绪：http://127.0.0.1:${port} （旅馆业页＝客户端标签，回读不再另起浏览器）`);

@@ -7,7 +7,7 @@ import { getPsbCred } from './cred-fetch';
 import { credentialHosts, onCredentialHost } from './cred-hosts';
 import { psbFillAll } from './direct-fill';
 import { psbCallAll, psbEvalAll } from './psb-frames';
-import { psbLog } from './psb-log';
+import { psbLog, scrub } from './psb-log';
 import { psbContents } from './psb-tab';
 
 export const CRED_WATCH_MS = 3000;
@@ -26,7 +26,7 @@ export async function pushPsbCredTo(page?: WebContentsRef | null, force = false)
   const wc = page || psbContents();
   if (!wc || wc.isDestroyed()) return { ok: false, msg: '客户端里还没有「旅馆业」标签' };
   const cred = await getPsbCred(force);
-  if (!cred.ok) return { ok: false, msg: cred.msg };
+  if (!cred.ok) return { ok: false, msg: scrub(cred.msg) };
   const hosts = credentialHosts();
   const record = { u: cred.username, p: cred.password, at: clock().now() };
   const answers = await psbCallAll(wc, SET_RECORD, record, (url) => onCredentialHost(url, hosts));

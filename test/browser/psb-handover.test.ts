@@ -9,6 +9,7 @@ import type { Frame, Page } from 'playwright-core';
 import { fillTokenFile, resetCredCache } from '../../main/psb/cred-fetch';
 import { credWatchTick, pushPsbCredTo, stopPsbCredWatcher } from '../../main/psb/cred-push';
 import { PSB_FILL_STATE, psbDirectFill, resetFillState } from '../../main/psb/direct-fill';
+import { schedulePsbFill, stopPsbFillLoop } from '../../main/psb/fill-schedule';
 import { linkHost } from '../../main/psb/host-link';
 import { psbFillLogin, psbFillState } from '../../main/psb/manual-fill';
 import { stateOf } from '../../main/services/supervisor';
@@ -191,6 +192,31 @@ test('the credential hand-over over the frames of a PSB page', { timeout: 180000
       assert.equal(await clicks(), 3, 'follow-ups schedule none');
       assert.equal(PSB_FILL_STATE.reason, 'after-tab');
       assert.ok(messages(w.log()).includes('旅馆业登录页：已点「密码登录」页签，稍后再填 [tick]'));
+    });
+
+    await t.test('a page event fills 0.7, 1.8 and 3.6 s later; a new event starts the three afresh', async () => {
+      const page = opened.find((o) => o.page.url().endsWith('/portal') && !o.page.isClosed())!;
+      const reasons: string[] = [];
+      const until = async (reason: string) => {
+        await waitFor(() => PSB_FILL_STATE.reason === reason, 5000, reason);
+        reasons.push(reason);
+      };
+      resetFillState();
+      schedulePsbFill(page.wc, 'dom-ready');
+      w.clock.advance(700);
+      await until('dom-ready@700');
+      schedulePsbFill(page.wc, 'load');
+      w.clock.advance(700);
+      await until('load@700');
+      w.clock.advance(500);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(PSB_FILL_STATE.reason, 'load@700', 'the earlier event\'s fill at 1.8 s was cancelled');
+      w.clock.advance(600);
+      await until('load@1800');
+      w.clock.advance(1800);
+      await until('load@3600');
+      assert.deepEqual(reasons, ['dom-ready@700', 'load@700', 'load@1800', 'load@3600']);
+      stopPsbFillLoop();
     });
 
     await t.test('neither the password nor the token is in the log', () => {
