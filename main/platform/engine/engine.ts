@@ -10,6 +10,31 @@ export interface FrameRef {
   url(): string;
   /** Evaluates an expression text in the frame as a user gesture; rejects when the frame is gone or navigating. */
   evaluate(script: string): Promise<unknown>;
+  /**
+   * Calls a function, given by its source text, with one argument that travels as
+   * data (JSON-like: no functions, no cycles), as a user gesture; rejects as evaluate does.
+   */
+  call(fnSource: string, arg: unknown): Promise<unknown>;
+}
+
+/** A trusted mouse event in a page's view, in CSS pixels from its top left corner. */
+export interface MouseInput {
+  type: 'move' | 'down' | 'up';
+  x: number;
+  y: number;
+  /** For down and up: the left button is pressed or released this many times in a row. */
+  clickCount?: number;
+}
+
+/** A script a storage partition runs before the page's own scripts. */
+export interface PartitionScript {
+  source: string;
+  /**
+   * The page global through which the script sends one-way messages to the main
+   * process: the engine defines it, before the script runs, as a function taking one
+   * value. The messages arrive at onPartitionMessage.
+   */
+  messageGlobal: string;
 }
 
 /** One page the engine hosts: the host page, a tab, or a page opened from one. */
@@ -25,6 +50,12 @@ export interface WebContentsRef {
   frames(): FrameRef[];
   /** Evaluates an expression text in the main frame as a user gesture. */
   evaluate(script: string): Promise<unknown>;
+  /** FrameRef.call in the main frame. */
+  call(fnSource: string, arg: unknown): Promise<unknown>;
+  /** Gives the page the input focus. */
+  focus(): void;
+  /** Sends one trusted mouse event; the page cannot tell it from the user's own. */
+  sendMouseEvent(e: MouseInput): Promise<void>;
 
   /** Every attempt of the page to open a window; the window itself is always refused. */
   onNewWindow(handler: (url: string) => void): void;
@@ -37,6 +68,7 @@ export interface WebContentsRef {
   /** The page's process ended abnormally. */
   onGone(handler: (details: Record<string, unknown>) => void): void;
 
+  /** Navigates; resolves once the page has loaded, rejects when the navigation fails. */
   loadURL(url: string): Promise<void>;
   reload(): void;
   reloadIgnoringCache(): void;
@@ -144,6 +176,15 @@ export interface Engine {
   webContentsById(id: number): WebContentsRef | null;
   /** Runs for every page the engine creates from now on. */
   onWebContentsCreated(handler: (wc: WebContentsRef) => void): void;
+
+  /**
+   * Installs a script into a storage partition: it runs in the main frame of every
+   * new document of the partition, before the page's own scripts. False when this
+   * engine cannot install partition scripts; throws when the installation fails.
+   */
+  installPartitionScript(partition: string, script: PartitionScript): boolean;
+  /** Receives the one-way messages of the partition's script; throws when the channel cannot be subscribed. */
+  onPartitionMessage(partition: string, handler: (payload: unknown) => void): void;
 
   createHostWindow(opts: HostWindowOptions): HostWindow;
   /** Answers the host page's requests: `op` is the operation's name, `arg` its one argument. */

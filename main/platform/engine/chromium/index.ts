@@ -12,6 +12,7 @@ import { closeProfiles, configureProfiles, onProfileLaunched, profile } from './
 import { attachProfile, renewAll, setPolicy } from './permissions';
 import { StandinContents } from './page-contents';
 import { standinPageScript } from './page-scripts';
+import { installPartitionScript, onPartitionMessage } from './partition-scripts';
 
 const switches = new Map<string, string>();
 const secondStartHandlers: ((argv: string[]) => void)[] = [];
@@ -174,6 +175,8 @@ export const chromiumEngine: Engine = {
   allWebContents: () => allContents(),
   webContentsById: (id) => allContents().find((wc) => wc.id === id) || null,
   onWebContentsCreated: (h) => onContentsCreated(h),
+  installPartitionScript: (partition, script) => installPartitionScript(partition, script),
+  onPartitionMessage: (partition, h) => onPartitionMessage(partition, h),
 
   createHostWindow(opts) {
     prepareProfiles();

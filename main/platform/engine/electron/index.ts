@@ -5,6 +5,7 @@ import { allContents, contentsById, onContentsCreated, sessionOf } from './conte
 import * as crash from './crash-reporter';
 import { createHostWindow, serveHostRequests } from './host-window';
 import { setPermissionPolicy } from './permissions';
+import { installPartitionScript, onPartitionMessage } from './partition-scripts';
 
 export const electronEngine: Engine = {
   kind: 'electron',
@@ -57,6 +58,8 @@ export const electronEngine: Engine = {
   allWebContents: () => allContents(),
   webContentsById: (id) => contentsById(id),
   onWebContentsCreated: (h) => onContentsCreated(h),
+  installPartitionScript: (partition, script) => installPartitionScript(partition, script),
+  onPartitionMessage: (partition, h) => onPartitionMessage(partition, h),
 
   createHostWindow: (opts) => createHostWindow(opts),
   serveHostRequests: (h) => serveHostRequests(h),
