@@ -51,7 +51,8 @@ async function saveBody(url: string, file: string): Promise<string> {
   let got = 0;
   return new Promise((resolve, reject) => {
     let failed: Failure | null = null;
-    const out = fs.createWriteStream(file);
+    // A program: executable where the system asks for that (Windows ignores the mode).
+    const out = fs.createWriteStream(file, { mode: 0o755 });
     const fail = (f: Failure) => {
       if (failed) return;
       failed = f;
