@@ -139,6 +139,9 @@ test('the standalone endpoint client on the Chromium engine', { timeout: 240000 
           const again = await windowOf(browser, 'desk.html');
           await again.evaluate(() => { void (window as any).ostrelDesktop.quit(); });
           await waitFor(() => !browser.isConnected(), 15000, 'the relaunched program to end');
+          // It is no child of the test: its browser is gone once the profile's lock is.
+          const lock = path.join(standaloneUserData(appData, 'desk'), 'Chromium', 'default', 'SingletonLock');
+          await waitFor(() => { try { fs.lstatSync(lock); return false; } catch { return true; } }, 15000, 'the profile to be let go');
         } finally {
           await browser.close().catch(() => undefined);
           await run.stop();
