@@ -2,7 +2,7 @@
 // server. It never downloads: the caller decides what follows.
 import { errText } from '../core/err-text';
 import { httpGetJson } from './http-get-json';
-import { clientArch, clientVersion, serverBase, updaterSettings } from './update-context';
+import { clientArch, clientVersion, serverBase } from './update-context';
 import { pushUpdaterState, UpdateState } from './update-state';
 import { cmpVersion } from './version';
 
@@ -23,8 +23,7 @@ export async function checkUpdate(): Promise<UpdateState> {
     status: 'checking', current, msg: '正在检查更新…', installerPath: '', srcFolder: '', mode: '', stageRoot: '',
   });
   try {
-    const feed = await httpGetJson(`${base}/downloads/latest.json`, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS,
-      { clock: updaterSettings().clock });
+    const feed = await httpGetJson(`${base}/downloads/latest.json`, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS);
     const doc = isRecord(feed) ? feed : {};
     const files = isRecord(doc.files) ? doc.files : {};
     const entry = files[clientArch()];

@@ -5,15 +5,14 @@ import * as fs from 'fs';
 import * as http from 'http';
 import * as https from 'https';
 import * as path from 'path';
+import { Clock, clock as currentClock } from '../core/clock';
 import { sideLog } from '../core/side-log';
-import { Clock, realClock } from './clock';
 
 export type DownloadProgress = (got: number, total: number, speed: number) => void;
 
 export interface DownloadOptions {
   /** Further attempts after the first (5). */
   retries?: number;
-  clock?: Clock;
 }
 
 export interface DownloadResult {
@@ -185,7 +184,7 @@ function attempt(job: Job): Promise<Error | null> {
 export async function downloadFile(url: string, target: string, onProgress?: DownloadProgress | null,
   opts: DownloadOptions = {}): Promise<DownloadResult> {
   const retries = opts.retries === undefined ? 5 : Math.max(0, Math.floor(opts.retries));
-  const clock = opts.clock || realClock;
+  const clock = currentClock();
   const job: Job = {
     url, target, onProgress: onProgress || null, clock,
     got: 0, total: 0, speed: 0, sampleAt: 0, sampleGot: 0, existMark: 0,

@@ -2,7 +2,7 @@
 // network that fails now and then.
 import * as http from 'http';
 import * as https from 'https';
-import { Clock, realClock } from './clock';
+import { clock } from '../core/clock';
 
 const DEFAULT_TIMEOUT_MS = 8000;
 const DEFAULT_ATTEMPTS = 3;
@@ -57,14 +57,12 @@ function attempt(url: string, timeoutMs: number): Promise<Outcome> {
  * time-outs are tried again after 800 ms times the attempt number while attempts
  * remain; any other status and a parse error fail at once.
  */
-export async function httpGetJson(url: string, timeoutMs = DEFAULT_TIMEOUT_MS, attempts = DEFAULT_ATTEMPTS,
-  opts: { clock?: Clock } = {}): Promise<unknown> {
-  const clock = opts.clock || realClock;
+export async function httpGetJson(url: string, timeoutMs = DEFAULT_TIMEOUT_MS, attempts = DEFAULT_ATTEMPTS): Promise<unknown> {
   const limit = Math.max(1, Math.floor(attempts) || 1);
   for (let n = 1; ; n++) {
     const o = await attempt(url, timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS);
     if ('value' in o) return o.value;
     if (!o.retry || n >= limit) throw o.error;
-    await clock.sleep(BACKOFF_STEP_MS * n);
+    await clock().sleep(BACKOFF_STEP_MS * n);
   }
 }

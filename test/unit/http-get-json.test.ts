@@ -4,12 +4,9 @@ import * as net from 'net';
 import { test } from 'node:test';
 import { httpGetJson } from '../../main/update/http-get-json';
 import { cmpVersion } from '../../main/update/version';
+import { fakeClock, withFakeClock } from '../support/fake-clock';
 import { freePort, listen } from '../support/net';
 
-function fakeClock() {
-  const waits: number[] = [];
-  return { waits, now: () => 0, sleep: async (ms: number) => { waits.push(ms); } };
-}
 
 /** Answers request n (from 1) with replies[n-1] (the last one repeating): [status, body]. */
 async function scripted(replies: [number, string][]) {
@@ -40,11 +37,11 @@ test('httpGetJson against a loopback server', async (t) => {
       const srv = await scripted(c.replies);
       const clock = fakeClock();
       try {
-        const p = httpGetJson(`${srv.url}/downloads/latest.json`, 2000, c.attempts ?? 3, { clock });
+        const p = withFakeClock(() => httpGetJson(`${srv.url}/downloads/latest.json`, 2000, c.attempts ?? 3), clock);
         if (c.error) await assert.rejects(p, { message: c.error });
         else assert.deepEqual(await p, c.value);
         assert.equal(srv.count, c.requests);
-        assert.deepEqual(clock.waits, c.waits);
+        assert.deepEqual(clock.sleeps, c.waits);
       } finally {
         await srv.close();
       }
@@ -56,8 +53,8 @@ test('network errors and time-outs are retried with the same back-off', async (t
   await t.test('a refused connection', async () => {
     const port = await freePort();
     const clock = fakeClock();
-    await assert.rejects(httpGetJson(`http://127.0.0.1:${port}/x`, 2000, 3, { clock }), { code: 'ECONNREFUSED' });
-    assert.deepEqual(clock.waits, [800, 1600]);
+    await assert.rejects(withFakeClock(() => httpGetJson(`http://127.0.0.1:${port}/x`, 2000, 3), clock), { code: 'ECONNREFUSED' });
+    assert.deepEqual(clock.sleeps, [800, 1600]);
   });
   await t.test('a server that never answers times out', async () => {
     let connections = 0;
@@ -66,9 +63,9 @@ test('network errors and time-outs are retried with the same back-off', async (t
     const port = (silent.address() as net.AddressInfo).port;
     const clock = fakeClock();
     try {
-      await assert.rejects(httpGetJson(`http://127.0.0.1:${port}/x`, 150, 2, { clock }), { message: 'timeout' });
+      await assert.rejects(withFakeClock(() => httpGetJson(`http://127.0.0.1:${port}/x`, 150, 2), clock), { message: 'timeout' });
       assert.equal(connections, 2);
-      assert.deepEqual(clock.waits, [800]);
+      assert.deepEqual(clock.sleeps, [800]);
     } finally {
       silent.close();
     }
@@ -82,7 +79,7 @@ test('network errors and time-outs are retried with the same back-off', async (t
       else res.end(JSON.stringify({ a: 'x'.repeat(92) }));
     });
     try {
-      assert.deepEqual(await httpGetJson(`${srv.url}/x`, 2000, 3, { clock: fakeClock() }), { a: 'x'.repeat(92) });
+      assert.deepEqual(await withFakeClock(() => httpGetJson(`${srv.url}/x`, 2000, 3)), { a: 'x'.repeat(92) });
       assert.equal(count, 2);
     } finally {
       await srv.close();

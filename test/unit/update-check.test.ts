@@ -2,16 +2,18 @@ import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
+import { useClock } from '../../main/core/clock';
 import { save } from '../../main/core/config-store';
 import { engine } from '../../main/platform';
 import { autoUpdateFailStreak, autoUpdateTick, resetAutoUpdate, setPatchCheck, startUpdateSchedule } from '../../main/update/auto-update';
 import { checkUpdate } from '../../main/update/check-update';
 import { setStagingRunner, STAGING_UNAVAILABLE_MSG } from '../../main/update/staging-runner';
-import { clientVersion, configureUpdater } from '../../main/update/update-context';
+import { clientVersion } from '../../main/update/update-context';
 import {
   onUpdaterStateChange, pushUpdaterState, resetUpdaterState, setUpdaterStateQuietly, UpdateState,
 } from '../../main/update/update-state';
 import { updaterCheck, updaterDownload, updaterState, updaterVersion } from '../../main/update/updater-ops';
+import { fakeClock } from '../support/fake-clock';
 import { DEMO } from '../support/paths';
 import { freePort } from '../support/net';
 import { readLines, waitFor, withEnv, withTemp } from '../support/temp';
@@ -19,8 +21,9 @@ import { readLines, waitFor, withEnv, withTemp } from '../support/temp';
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
-const waits: number[] = [];
-configureUpdater({ clock: { now: () => 0, sleep: async (ms) => { waits.push(ms); } } });
+const clock = fakeClock();
+useClock(clock);
+const waits = clock.sleeps;
 
 const VERSION = clientVersion();
 const [MAJOR] = VERSION.split('.').map(Number);
@@ -223,22 +226,18 @@ test('autoUpdateTick and the failure streak', async (t) => {
 test('the schedule: 8 s after start, then every 20 minutes', () => inWorld(async (w) => {
   w.manifest({ client_version: NEWER, files: { x64: ENTRY } });
   setStagingRunner(async () => pushUpdaterState({ status: 'idle' }));
-  const timers: { kind: string; ms: number; fn: () => void; stopped: boolean }[] = [];
-  const fake = (kind: string) => (ms: number, fn: () => void) => {
-    const rec = { kind, ms, fn, stopped: false };
-    timers.push(rec);
-    return () => { rec.stopped = true; };
-  };
-  const stop = startUpdateSchedule({ after: fake('after'), every: fake('every') });
-  assert.deepEqual(timers.map((x) => [x.kind, x.ms]), [['after', 8000], ['every', 1200000]]);
+  const stop = startUpdateSchedule();
+  assert.deepEqual(clock.pending(), [8000, 1200000]);
+  clock.advance(7999);
   assert.equal(w.requests(), 0, 'nothing runs before the timers fire');
-  timers[0].fn();
+  clock.advance(1);
   await waitFor(() => /（启动检查）→ 后台自动下载/.test(w.log()), 10000, 'the first pass');
-  timers[1].fn();
+  assert.doesNotMatch(w.log(), /定时检查/);
+  clock.advance(1200000 - 8000);
   await waitFor(() => /（定时检查）→ 后台自动下载/.test(w.log()), 10000, 'the periodic pass');
   assert.equal(w.requests(), 2);
   stop();
-  assert.deepEqual(timers.map((x) => x.stopped), [true, true]);
+  assert.deepEqual(clock.pending(), []);
 }));
 
 test('host page operations', async (t) => {

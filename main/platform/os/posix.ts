@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as nodeOs from 'os';
 import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
-import { writeFileAtomic } from '../../core/atomic-file';
+import { writeFileAtomic } from '../atomic-write';
 import * as processes from './posix-processes';
 import { posixOpenExternal, posixOpenPath } from './shell-open';
 

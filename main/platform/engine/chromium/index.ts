@@ -3,9 +3,9 @@
 import { spawn } from 'child_process';
 import * as path from 'path';
 import { Engine } from '../engine';
+import type { OsServices } from '../../os/os';
+import { manifest } from '../../program';
 import { createAppWindow, serveAppPages, setAppMenu } from './app-window';
-import { manifest } from '../../../core/app-info';
-import { os } from '../../index';
 import { acquireLock, releaseLock } from './single-instance';
 import { allContents } from './contents';
 import * as crash from './crash-reporter';
@@ -27,6 +27,17 @@ let quitting = false;
 let relaunching = false;
 let signalsInstalled = false;
 let keepAlive: NodeJS.Timeout | null = null;
+let hostOs: (() => OsServices) | null = null;
+
+/** The operating-system services the stand-in asks for its folders; given when the engine is chosen. */
+export function useOs(services: () => OsServices): void {
+  hostOs = services;
+}
+
+function appDataDir(): string {
+  if (!hostOs) throw new Error('the stand-in engine was given no operating-system services');
+  return hostOs().appDataDir();
+}
 
 function installSignals(): void {
   if (signalsInstalled) return;
@@ -126,7 +137,7 @@ export const chromiumEngine: Engine = {
   },
 
   userDataDir() {
-    return userData || path.join(os().appDataDir(), manifest().productName);
+    return userData || path.join(appDataDir(), manifest().productName);
   },
   setUserDataDir(dir) {
     if (!readyPromise) userData = dir;
@@ -210,8 +221,8 @@ export const chromiumEngine: Engine = {
     }
   },
 
-  startCrashReporter: (opts) => crash.startCrashReporter(opts),
-  lastCrashReport: () => crash.lastCrashReport(),
+  startCrashReporter: (opts) => crash.startCrashReporter(opts, chromiumEngine.userDataDir()),
+  lastCrashReport: () => crash.lastCrashReport(chromiumEngine.userDataDir()),
   onChildProcessGone: (h) => crash.onChildProcessGone(h),
   onRenderProcessGone: (h) => crash.onRenderProcessGone(h),
 };
