@@ -9,4 +9,6 @@ cd "$(dirname "$0")/.."
 . scripts/demo-env.sh
 export OSTREL_ENDPOINT_DIR="${OSTREL_ENDPOINT_DIR:-$PWD/demo/endpoint}"
 export OSTREL_DEPLOY_FILE="${OSTREL_DEPLOY_FILE:-$OSTREL_ENDPOINT_DIR/ostrel-deploy.json}"
+# The sidecars start with the client's own environment: the card stand-in keeps its data here.
+export OSTREL_CLIENT_CONFIG="${OSTREL_CLIENT_CONFIG:-$OSTREL_DEMO_HOME/standalone-card/hw-client.json}"
 node dist/main/standalone-app.js "$@" --client=desk

@@ -8,10 +8,12 @@ import { errText } from '../core/err-text';
 import { setSideLogTag, sideLog } from '../core/side-log';
 import { apply as applyCompat } from '../core/win7-compat';
 import { engine, os } from '../platform';
+import { restartSidecar, sidecarStatus, startSidecarSupervisor, useSupervisorMode } from '../services/supervisor';
 import { applyAutoStart } from '../standalone/auto-start';
-import { desktopInterface } from '../standalone/desktop-api';
+import { desktopInterface, setDesktopOp } from '../standalone/desktop-api';
 import { endpoint, programName, settleEndpoint } from '../standalone/endpoint';
 import { buildMenu } from '../standalone/menu';
+import { sidecarTable } from '../standalone/sidecar-table';
 import { anyWindowOpen, openStartWindow } from '../standalone/windows';
 
 function compatActive(): boolean {
@@ -37,6 +39,8 @@ export function onStandaloneReady(): void {
   const eng = engine();
   const id = endpoint().clientId;
   sideLog(`whenReady 进入（client=${id}，随包=${eng.isPackaged()}）`);
+  // First, so that a failing menu, start at login or window cannot keep the sidecars from starting.
+  guarded((e) => `守护启动失败：${errText(e)}`, () => startSidecarSupervisor());
   guarded((e) => `buildMenu 失败（不影响守护）：${errText(e)}`, () => buildMenu());
   guarded((e) => `applyAutoStart 失败：${errText(e)}`, () => {
     const r = applyAutoStart(load(id).autoStart !== false);
@@ -56,6 +60,9 @@ export async function bootStandalone(): Promise<void> {
   if (!manifest().ostrelClient) {
     try { eng.setUserDataDir(path.join(os().appDataDir(), programName())); } catch { /* the engine's default stands */ }
   }
+  useSupervisorMode({ specs: sidecarTable(), client: endpoint().clientId, detached: true });
+  setDesktopOp('sidecarStatus', () => sidecarStatus());
+  setDesktopOp('restartSidecar', (key) => restartSidecar(key));
   eng.serveAppPages(desktopInterface());
   eng.onAllWindowsClosed(() => eng.quit());
   await eng.whenReady();

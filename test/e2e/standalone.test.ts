@@ -5,7 +5,9 @@ import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { deployment } from '../../main/core/deployment';
 import { ClientRun } from '../support/client';
+import { alive, killAll, makeHardware } from '../support/hardware';
 import { DEMO } from '../support/paths';
+import { portOpen } from '../../main/services/supervisor';
 import {
   connectStandalone, readStandaloneConfig, standaloneUserData, startStandalone, windowFiles, windowOf, writeStandaloneConfig,
 } from '../support/standalone';
@@ -16,6 +18,18 @@ const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 const text = (p: Page, sel: string) => p.evaluate((s) => (document.querySelector(s) as HTMLElement).textContent || '', sel);
 const done = (p: Page, sel: string) => waitFor(() => p.evaluate((s) => (document.querySelector(s) as HTMLElement).getAttribute('data-done') === '1', sel), 10000, sel);
+
+/** The processes whose command line names `text` (read from /proc). */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch { /* gone meanwhile */ }
+  }
+  return found;
+}
 
 async function withStandalone(appData: string, clientId: string, fn: (run: ClientRun, browser: Browser) => Promise<void>): Promise<void> {
   const run = startStandalone(appData, clientId);
@@ -123,6 +137,40 @@ test('the standalone endpoint client on the Chromium engine', { timeout: 240000 
         });
       });
 
+      await t.test('the sidecars start detached at once and keep running after the client ends', async () => {
+        makeHardware(path.join(appData, 'hardware'), ['card', 'relay']);
+        const pids: number[] = [];
+        const started = (run: ClientRun, from = 0) => run.sideLog().slice(from).map((l) => /\[sidecar\] 已拉起 (card|relay) pid=(\d+) /.exec(l)).filter(Boolean) as RegExpExecArray[];
+        try {
+          const first = startStandalone(appData, 'desk', { OSTREL_CLIENT_CONFIG: path.join(appData, 'card', 'hw-client.json') });
+          try {
+            await waitFor(() => started(first).length === 2, 15000, 'both sidecars started');
+            pids.push(...started(first).map((m) => Number(m[2])));
+            await waitFor(async () => (await portOpen(9901)) && (await portOpen(9902)), 15000, 'both sidecars listening');
+            assert.equal(fs.existsSync(path.join(standaloneUserData(appData, 'desk'), 'sidecar-card.log')), false, 'their output is discarded');
+            const browser = await connectStandalone(appData, 'desk');
+            const desk = await windowOf(browser, 'desk.html');
+            await desk.evaluate(() => { void (window as any).ostrelDesktop.quit(); });
+            assert.equal(await first.exited, 0);
+            await browser.close().catch(() => undefined);
+          } finally {
+            await first.stop();
+          }
+          assert.deepEqual(pids.map(alive), [true, true], 'both outlive the client');
+          assert.equal(await portOpen(9901), true);
+          const seen = readLines(path.join(standaloneUserData(appData, 'desk'), 'sidecar.log')).length;
+          await withStandalone(appData, 'desk', async (again) => {
+            const online = (key: string, port: number) => waitFor(() => again.sideLog().slice(seen).some((l) => l.endsWith(`[sidecar] ${key}(${port}) 探活 → 在线`)), 15000, `${key} online`);
+            await online('card', 9901);
+            await online('relay', 9902);
+            assert.deepEqual(started(again, seen), [], 'found online at the next start and left alone');
+          });
+        } finally {
+          killAll(pids);
+          fs.rmSync(path.join(appData, 'hardware'), { recursive: true, force: true });
+        }
+      });
+
       await t.test('relaunch starts the program again; quit ends it', async () => {
         const run = startStandalone(appData, 'desk');
         const logOf = () => readLines(path.join(standaloneUserData(appData, 'desk'), 'sidecar.log')).filter((l) => l.includes('whenReady'));
@@ -139,9 +187,9 @@ test('the standalone endpoint client on the Chromium engine', { timeout: 240000 
           const again = await windowOf(browser, 'desk.html');
           await again.evaluate(() => { void (window as any).ostrelDesktop.quit(); });
           await waitFor(() => !browser.isConnected(), 15000, 'the relaunched program to end');
-          // It is no child of the test: its browser is gone once the profile's lock is.
-          const lock = path.join(standaloneUserData(appData, 'desk'), 'Chromium', 'default', 'SingletonLock');
-          await waitFor(() => { try { fs.lstatSync(lock); return false; } catch { return true; } }, 15000, 'the profile to be let go');
+          // It is no child of the test: it has ended once no process names its profile any more.
+          const profileDir = path.join(standaloneUserData(appData, 'desk'), 'Chromium', 'default');
+          await waitFor(() => processesNaming(profileDir).length === 0, 15000, 'the relaunched browser to end');
         } finally {
           await browser.close().catch(() => undefined);
           await run.stop();
