@@ -116,6 +116,65 @@ export interface HostWindow {
   capture(file: string): Promise<void>;
 }
 
+/** One entry of the application menu: an item, or a separator. */
+export interface MenuEntry {
+  label?: string;
+  /** Shown beside the label; pressed in a window that has the menu, it chooses the item. */
+  accelerator?: KeyChord;
+  separator?: boolean;
+  click?: () => void;
+}
+
+export interface MenuSpec {
+  label: string;
+  entries: MenuEntry[];
+}
+
+export interface AppWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  /** The window keeps `title` whatever the page calls itself. */
+  fixedTitle?: boolean;
+  resizable?: boolean;
+  fullscreen?: boolean;
+  kiosk?: boolean;
+  /** The application menu, hidden until the Alt key is pressed; false: no menu in this window. */
+  menu: boolean;
+  /** A page file of the program, and the query fields of its address. */
+  file: string;
+  query?: Record<string, string>;
+}
+
+/** A window showing one of the program's own local pages, with the page interface of app pages. */
+export interface AppWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  reload(): void;
+  toggleDevTools(): void;
+  onClosed(handler: () => void): void;
+  /** The chord, pressed while the window has the focus, is consumed (the page never sees it) and runs the handler. */
+  onShortcut(chord: KeyChord, handler: () => void): void;
+}
+
+/**
+ * The page interface of app windows. The top frame of every local page in an app
+ * window calls `script` (the text of a function expression) in the page's own
+ * context before the page's scripts, with a bridge {startInfo(), call(op, arg)}.
+ */
+export interface AppPageInterface {
+  script: string;
+  /** What the page's synchronous read at its start answers. */
+  startInfo(): unknown;
+  request(op: string, arg: unknown): Promise<unknown>;
+}
+
 /** Who asks for a permission or a device: the page's address. */
 export type PermissionDecision = (requestingUrl: string) => boolean;
 
@@ -161,6 +220,10 @@ export interface Engine {
   quit(): void;
 
   removeApplicationMenu(): void;
+  /** Sets the application menu of the app windows that have one (in the stand-in: windows created from now on). */
+  setApplicationMenu(menu: MenuSpec[]): void;
+  /** Ends the program and starts it again with the same command line. */
+  relaunch(): void;
 
   /** True when the program runs from an installed package rather than a development tree. */
   isPackaged(): boolean;
@@ -189,6 +252,10 @@ export interface Engine {
   createHostWindow(opts: HostWindowOptions): HostWindow;
   /** Answers the host page's requests: `op` is the operation's name, `arg` its one argument. */
   serveHostRequests(handler: (op: string, arg: unknown) => Promise<unknown>): void;
+
+  createAppWindow(opts: AppWindowOptions): AppWindow;
+  /** The page interface of app windows' local pages, and nobody else's. */
+  serveAppPages(iface: AppPageInterface): void;
 
   /**
    * Puts a permission policy on a storage partition ('' is the default one): it answers

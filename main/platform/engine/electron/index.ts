@@ -4,6 +4,7 @@ import { Engine } from '../engine';
 import { allContents, contentsById, onContentsCreated, sessionOf } from './contents';
 import * as crash from './crash-reporter';
 import { createHostWindow, serveHostRequests } from './host-window';
+import { createAppWindow, relaunch, serveAppPages, setApplicationMenu } from './app-window';
 import { setPermissionPolicy } from './permissions';
 import { installPartitionScript, onPartitionMessage } from './partition-scripts';
 
@@ -49,6 +50,8 @@ export const electronEngine: Engine = {
   removeApplicationMenu() {
     Menu.setApplicationMenu(null);
   },
+  setApplicationMenu: (menu) => setApplicationMenu(menu),
+  relaunch: () => relaunch(),
 
   isPackaged: () => app.isPackaged,
   resourcesDir: () => (app.isPackaged ? process.resourcesPath : ''),
@@ -63,6 +66,8 @@ export const electronEngine: Engine = {
 
   createHostWindow: (opts) => createHostWindow(opts),
   serveHostRequests: (h) => serveHostRequests(h),
+  createAppWindow: (opts) => createAppWindow(opts),
+  serveAppPages: (iface) => serveAppPages(iface),
 
   setPermissionPolicy: (partition, decide) => setPermissionPolicy(partition, decide),
   // Electron asks the policy at every request; nothing was handed out ahead.
