@@ -3,6 +3,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { writeFileAtomic } from '../core/atomic-file';
+import { clock } from '../core/clock';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
 import { engine, os } from '../platform';
@@ -10,7 +11,7 @@ import type { StartResult } from '../platform/os/os';
 import { applyEnv } from './apply-env';
 import { clearAutoApply } from './countdown';
 import { applyFolderFor } from './stage-dir';
-import { clientVersion, programDir, updaterSettings } from './update-context';
+import { clientVersion, programDir } from './update-context';
 import { handLockTo, releaseUpdateLock } from './update-lock';
 import { pushUpdaterState, updaterState } from './update-state';
 
@@ -38,7 +39,7 @@ async function startError(r: StartResult): Promise<string> {
 const pidOf = (r: StartResult) => (r.ok ? r.child.pid : 0);
 
 function quitIn(ms: number): void {
-  setTimeout(() => { try { engine().quit(); } catch { /* already quitting */ } }, ms);
+  clock().setTimeout(() => { try { engine().quit(); } catch { /* already quitting */ } }, ms);
 }
 
 async function applyInstaller(installer: string): Promise<ApplyResult> {
@@ -72,7 +73,7 @@ async function applyScript(): Promise<ApplyResult> {
   fs.rmSync(path.join(applyFolder, 'Ostrel-apply_update.ps1'), { force: true });
   const env = applyEnv({
     srcFolder: s.srcFolder, programDir: prog, stageRoot: s.stageRoot, applyFolder,
-    version: s.latest || clientVersion(), stamp: updaterSettings().clock.now(),
+    version: s.latest || clientVersion(), stamp: clock().now(),
   });
   const cmd = os().applyCommand(scriptPath);
   // Started outside the program folder, which the swap renames.

@@ -1,9 +1,9 @@
 // The countdown that applies a "ready" update by itself: 12 s in zip mode, 5 s in
 // installer mode, a tick every 500 ms; and the user's deferral of it.
+import { clock } from '../core/clock';
 import { errText } from '../core/err-text';
 import { applyUpdate } from './apply-update';
 import { clearAutoApply, startTicking, stopTicking } from './countdown';
-import { updaterSettings } from './update-context';
 import { pushUpdaterState, updaterState, UpdateState } from './update-state';
 
 export { clearAutoApply } from './countdown';
@@ -20,7 +20,7 @@ function tick(): void {
     clearAutoApply();
     return;
   }
-  const now = updaterSettings().clock.now();
+  const now = clock().now();
   const left = Math.max(0, Math.ceil((s.applyAt - now) / 1000));
   if (left !== s.countdown) pushUpdaterState({ countdown: left });
   if (!s.applyAt || now < s.applyAt) return;
@@ -33,7 +33,7 @@ function tick(): void {
 export function scheduleAutoApply(): void {
   stopTicking();
   const wait = (installerMode(updaterState()) ? INSTALLER_APPLY_SECONDS : AUTO_APPLY_SECONDS) * 1000;
-  pushUpdaterState({ applyAt: updaterSettings().clock.now() + wait });
+  pushUpdaterState({ applyAt: clock().now() + wait });
   startTicking(tick, TICK_MS);
 }
 

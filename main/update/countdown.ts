@@ -1,16 +1,17 @@
 // The timer of the countdown to the automatic apply.
+import { clock, TimerHandle } from '../core/clock';
 import { setUpdaterStateQuietly } from './update-state';
 
-let timer: NodeJS.Timeout | null = null;
+let timer: TimerHandle | null = null;
 
 export function startTicking(tick: () => void, everyMs: number): void {
   stopTicking();
-  timer = setInterval(tick, everyMs);
+  timer = clock().setInterval(tick, everyMs);
   tick();
 }
 
 export function stopTicking(): void {
-  if (timer) clearInterval(timer);
+  if (timer !== null) clock().clearInterval(timer);
   timer = null;
 }
 

@@ -2,6 +2,7 @@
 // verified package, unpacked and checked in zip mode, and the state "ready".
 import * as fs from 'fs';
 import * as path from 'path';
+import { clock } from '../core/clock';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
 import { scheduleAutoApply } from './auto-apply';
@@ -11,7 +12,7 @@ import { md5FileAsync } from './md5-file';
 import { packageOf } from './package-address';
 import { diskFreeMB, updateStageDir } from './stage-dir';
 import { checkSpace, unpack, verifiedAppFolder } from './stage-zip';
-import { clientArch, serverBase, updaterSettings } from './update-context';
+import { clientArch, serverBase } from './update-context';
 import { tryLockUpdate } from './update-lock';
 import { pushUpdaterState, updaterState, UpdateState } from './update-state';
 
@@ -35,13 +36,12 @@ async function renameBusy(from: string, to: string, name: string): Promise<void>
       const code = (e as NodeJS.ErrnoException).code || '';
       if (!['EBUSY', 'EACCES', 'EPERM'].includes(code) || n >= RENAME_RETRIES) throw e;
       sideLog(`${name} 改名被占用（${code}），300ms 后重试 ${n + 1}/2`);
-      await updaterSettings().clock.sleep(RENAME_WAIT_MS);
+      await clock().sleep(RENAME_WAIT_MS);
     }
   }
 }
 
 async function stage(entry: Record<string, unknown>, latest: string): Promise<UpdateState> {
-  const clock = updaterSettings().clock;
   const pkgInfo = packageOf(entry, serverBase());
   const stageRoot = updateStageDir();
   if (!tryLockUpdate(stageRoot)) return failed('另一个客户端实例正在更新，请稍候再试');
@@ -52,7 +52,7 @@ async function stage(entry: Record<string, unknown>, latest: string): Promise<Up
     fs.rmSync(part, { force: true });
     fs.mkdirSync(stageRoot, { recursive: true });
     pushUpdaterState({ status: 'downloading', progress: 0, got: 0, speed: 0, total: pkgInfo.size, msg: '正在下载新版本…' });
-    await downloadFile(pkgInfo.url, part, updateProgressPusher(clock), { clock });
+    await downloadFile(pkgInfo.url, part, updateProgressPusher());
     if (!sizeOf(part)) {
       const free = diskFreeMB(stageRoot);
       throw new Error(`下载后的安装包不见了（暂存目录 ${stageRoot}；磁盘剩余 ${free === null ? '未知' : `${free}MB`}）。多为杀毒软件/系统清理删掉了文件：①点右下「手动下载安装包」用浏览器下载后解压覆盖（配置不会丢）；②或把本程序加入杀软白名单后重试。`);

@@ -1,10 +1,10 @@
 // What the update code needs to know about the client it runs in: whose
-// configuration names the server, its own version and architecture, and the clock.
+// configuration names the server, its own version and architecture, and the
+// folder it is installed in.
 import * as path from 'path';
 import { manifest } from '../core/app-info';
 import { load } from '../core/config-store';
 import { engine } from '../platform';
-import { Clock, realClock } from './clock';
 
 export interface UpdaterSettings {
   /** The client identity whose configuration holds `apiBase` ("unified"). */
@@ -13,16 +13,13 @@ export interface UpdaterSettings {
   version: string;
   /** "x64" or "ia32"; '' means this process's own. */
   arch: string;
-  clock: Clock;
   /** The installed program's folder; '' means the main executable's folder when installed, none in a development tree. */
   programDir: string;
   /** Free bytes on the disk of a folder; null means the system's answer. */
   diskFree: ((dir: string) => number | null) | null;
 }
 
-const settings: UpdaterSettings = {
-  clientId: 'unified', version: '', arch: '', clock: realClock, programDir: '', diskFree: null,
-};
+const settings: UpdaterSettings = { clientId: 'unified', version: '', arch: '', programDir: '', diskFree: null };
 
 export function configureUpdater(fields: Partial<UpdaterSettings>): void {
   Object.assign(settings, fields);

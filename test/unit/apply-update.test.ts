@@ -2,8 +2,8 @@ import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
+import { realClock, useClock } from '../../main/core/clock';
 import { usePlatform, engine, os } from '../../main/platform';
-import { chromiumEngine } from '../../main/platform/engine/chromium';
 import { posixOs } from '../../main/platform/os/posix';
 import { applyUpdate, NOT_INSTALLED_MSG } from '../../main/update/apply-update';
 import { deferAutoApply, scheduleAutoApply } from '../../main/update/auto-apply';
@@ -15,9 +15,12 @@ import { pushUpdaterState, resetUpdaterState, updaterState } from '../../main/up
 import { readLines, waitFor, withEnv, withTemp } from '../support/temp';
 import { writeTree } from '../support/tree';
 
+// the stand-in engine as the program chooses it (with its operating system)
+const standIn = engine();
 const T0 = 1766570000000;
 let now = T0;
-configureUpdater({ clock: { now: () => now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) } });
+// the real timers, on a wall clock the test sets
+useClock({ ...realClock, now: () => now });
 
 /** A program of its own with a main executable that notes its start, and what the engine was asked to quit. */
 interface Install {
@@ -44,7 +47,7 @@ async function installed(fn: (i: Install) => Promise<void>, osOverride: Partial<
     exe(path.join(stage, 'stage', 'Ostrel-Rudaviv-win32-x64'), '2.0.0');
     const quits: number[] = [];
     const t0 = Date.now();
-    usePlatform({ engine: { ...chromiumEngine, quit: () => { quits.push(Date.now() - t0); } }, os: { ...posixOs, ...osOverride } });
+    usePlatform({ engine: { ...standIn, quit: () => { quits.push(Date.now() - t0); } }, os: { ...posixOs, ...osOverride } });
     configureUpdater({ programDir: prog });
     resetUpdaterState();
     forgetUpdateLock();
@@ -59,7 +62,7 @@ async function installed(fn: (i: Install) => Promise<void>, osOverride: Partial<
       clearAutoApply();
       forgetUpdateLock();
       configureUpdater({ programDir: '' });
-      usePlatform({ engine: chromiumEngine, os: posixOs });
+      usePlatform({ engine: standIn, os: posixOs });
     }
   }));
 }

@@ -4,6 +4,7 @@ import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
+import { realClock, useClock } from '../../main/core/clock';
 import { save } from '../../main/core/config-store';
 import { engine } from '../../main/platform';
 import { clearAutoApply } from '../../main/update/countdown';
@@ -73,7 +74,8 @@ async function inWorld(fn: (w: World) => Promise<void>): Promise<void> {
     save('unified', { apiBase: srv.url });
     resetUpdaterState();
     forgetUpdateLock();
-    configureUpdater({ programDir: '', diskFree: null, clock: { now: () => 1766570000000, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) } });
+    configureUpdater({ programDir: '', diskFree: null });
+    useClock({ ...realClock, now: () => 1766570000000 });
     try {
       await fn({
         dir, downloads, stageRoot: path.join(engine().userDataDir(), 'Ostrel-Update'),
@@ -178,7 +180,7 @@ test('staging faults', async (t) => {
           res.writeHead(200, { 'Content-Length': body.length });
           res.write(body.subarray(0, body.length >> 1));
           const poll = setInterval(() => {
-            if (!fs.existsSync(part) || fs.statSync(part).size === 0) return;
+            if (!fs.existsSync(part)) return;
             clearInterval(poll);
             fs.rmSync(part);
             res.end(body.subarray(body.length >> 1));

@@ -2,11 +2,17 @@
 // win32.ts (the shipping one, with the Windows tools) and posix.ts (for this machine).
 
 import type { ApplyMode } from './apply-script-win32';
-import type { CmdResult } from './run-cmd';
 import type { ExtractCommand } from './system-unzip';
 
 export type OsKind = 'win32' | 'posix';
-export type { ApplyMode, CmdResult, ExtractCommand };
+export type { ApplyMode, ExtractCommand };
+
+/** A console program's run to its end: its exit status and everything it wrote. */
+export interface CmdResult {
+  ok: boolean;
+  code: number | null;
+  out: string;
+}
 
 export interface LoginItem {
   /** Program to start at login and the arguments it gets. */
@@ -107,4 +113,8 @@ export interface OsServices {
   applyScript(mode: ApplyMode): { name: string; text: string };
   /** How the apply script is started. */
   applyCommand(scriptPath: string): { exe: string; args: string[]; verbatim?: boolean };
+  /** Opens a file with the system's default action for it (a program is started); does not wait. */
+  openPath(file: string): OsResult;
+  /** Opens an address in the default browser; does not wait. */
+  openExternal(url: string): OsResult;
 }

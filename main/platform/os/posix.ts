@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as nodeOs from 'os';
 import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
-import { writeFileAtomic } from '../../core/atomic-file';
+import { writeFileAtomic } from '../atomic-write';
 import * as processes from './posix-processes';
 import { APPLY_SCRIPT_SH, applyCommandSh, applyScriptSh } from './apply-script-posix';
 import { diskFreePosix } from './disk-free';
@@ -13,6 +13,7 @@ import { markProgramsPosix } from './mark-programs';
 import { runCmd } from './run-cmd';
 import { startLaterPosix } from './start-later';
 import { extractCommandsPosix } from './system-unzip';
+import { posixOpenExternal, posixOpenPath } from './shell-open';
 
 function home(): string {
   return process.env.HOME || nodeOs.homedir();
@@ -83,4 +84,6 @@ export const posixOs: OsServices = {
   extractCommands: extractCommandsPosix,
   applyScript: (mode) => ({ name: APPLY_SCRIPT_SH, text: applyScriptSh(mode) }),
   applyCommand: applyCommandSh,
+  openPath: posixOpenPath,
+  openExternal: posixOpenExternal,
 };

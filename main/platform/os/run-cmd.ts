@@ -2,12 +2,7 @@
 // text, with a time limit. Never fails: a start failure is an answer too.
 import { spawn } from 'child_process';
 import { errText } from './child';
-
-export interface CmdResult {
-  ok: boolean;
-  code: number | null;
-  out: string;
-}
+import type { CmdResult } from './os';
 
 /** Runs `exe` with `args`; kills it after `limitMs` (0: no limit) and answers at its exit. */
 export function runCmd(exe: string, args: string[], limitMs = 0): Promise<CmdResult> {

@@ -10,6 +10,7 @@ import { peArch } from './exe-machine';
 import { runCmd } from './run-cmd';
 import { startLaterWin32 } from './start-later';
 import { extractCommandsWin32 } from './system-unzip';
+import { win32Open } from './shell-open';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
@@ -72,4 +73,6 @@ export const win32Os: OsServices = {
   extractCommands: extractCommandsWin32,
   applyScript: (mode) => ({ name: APPLY_SCRIPT_CMD, text: applyScriptCmd(mode) }),
   applyCommand: applyCommandCmd,
+  openPath: win32Open,
+  openExternal: win32Open,
 };
