@@ -1,5 +1,6 @@
 import { strict as assert } from 'assert';
 import { ChildProcess, spawn } from 'child_process';
+import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
@@ -19,12 +20,12 @@ interface Desk {
 }
 
 /** Starts the installed program's main executable for one desk user (an application-data folder of its own). */
-function startInstalled(prog: string, appData: string): Desk {
+function startInstalled(prog: string, appData: string, deployFile: string): Desk {
   const child = spawn(path.join(prog, 'Ostrel-Rudaviv.exe'), [], {
     cwd: prog,
     env: {
       ...process.env, APPDATA: appData, HOME: appData, OSTREL_HEADLESS: '1', OSTREL_BUG_REPORT: '0',
-      OSTREL_CHROMIUM_ARGS: '--remote-debugging-port=0',
+      OSTREL_CHROMIUM_ARGS: '--remote-debugging-port=0', OSTREL_DEPLOY_FILE: deployFile,
     },
     stdio: 'ignore',
   });
@@ -48,10 +49,17 @@ function endEverythingIn(dir: string): void {
 
 const version = (prog: string) => JSON.parse(fs.readFileSync(path.join(prog, 'resources', 'app', 'package.json'), 'utf8')).version;
 
-test('a whole-package update on the demo world, from the manifest to the new version running', { timeout: 240000 }, () => withTemp(async (dir) => {
+test('a whole-package update on the demo world, from the signed manifest to the new version running', { timeout: 240000 }, () => withTemp(async (dir) => {
   const prog: string = buildProgram('1.5.0', path.join(dir, 'programs'));
   const downloads = path.join(dir, 'downloads');
-  release({ version: '1.6.0', out: downloads });
+  // a signed manifest, and a deployment that asks for the signature
+  const keys = crypto.generateKeyPairSync('ed25519');
+  const keyFile = path.join(dir, 'update-key.pem');
+  fs.writeFileSync(keyFile, keys.privateKey.export({ format: 'pem', type: 'pkcs8' }));
+  const { publicKey } = release({ version: '1.6.0', out: downloads, signKey: keyFile });
+  const deployFile = path.join(dir, 'ostrel-deploy.json');
+  fs.writeFileSync(deployFile, JSON.stringify({ updatePublicKey: publicKey }));
+  assert.ok(fs.existsSync(path.join(downloads, 'latest.json.sig')));
   const srv = await startHotelServer({ port: 0, downloadsDir: downloads });
   const desks: Desk[] = [];
   try {
@@ -59,7 +67,7 @@ test('a whole-package update on the demo world, from the manifest to the new ver
     for (const user of ['desk-a', 'desk-b']) {
       const appData = path.join(dir, user);
       writeClientConfig(appData, { apiBase: srv.url });
-      desks.push(startInstalled(prog, appData));
+      desks.push(startInstalled(prog, appData, deployFile));
     }
     const found = /发现新版本 1\.6\.0（启动检查）→ 后台自动下载/;
     await waitFor(() => desks.every((d) => found.test(d.log())), 60000, 'both desks to find the new version');
