@@ -80,19 +80,22 @@
   function touch() { gen++; }
 
   // ---- page primitives --------------------------------------------------------
-  function vis(el) {
+  function vis(el) { return shown(el, true); }
+
+  /** Shown on the page: not hidden by display or visibility, nor (with `opacity`) fully transparent. */
+  function shown(el, opacity) {
     var n = el, i;
     // Inline styles first: a hidden wrapper needs no style computation.
     for (i = 0; i < 14 && n && n.nodeType === 1; i++) {
       var st = n.style;
-      if (st && (st.display === 'none' || st.visibility === 'hidden' || st.opacity === '0')) return false;
+      if (st && (st.display === 'none' || st.visibility === 'hidden' || (opacity && st.opacity === '0'))) return false;
       n = n.parentNode;
     }
     n = el;
     for (i = 0; i < 14 && n && n.nodeType === 1; i++) {
       var cs = W.getComputedStyle ? W.getComputedStyle(n) : null;
       if (cs) {
-        if (cs.display === 'none' || cs.visibility === 'hidden' || cs.opacity === '0') return false;
+        if (cs.display === 'none' || cs.visibility === 'hidden' || (opacity && cs.opacity === '0')) return false;
       } else if (n.style && (n.style.display === 'none' || n.style.visibility === 'hidden')) {
         return false;
       }
@@ -767,17 +770,13 @@
   var BOX_SELECTOR = '.el-dialog,[role="dialog"],.ant-modal';
 
   var maskEl = null, raisedAll = [];
-  // The stacking of the current opening: { dlg, top, box, base, maskZ, dlgZ, nextZ, placed, trapped }.
+  // The stacking of the current opening: { dlg, box, base, maskZ, dlgZ, nextZ, placed, lift, liftPos }.
   var guard = null;
   var placedGen = 0;
   // The inline z-index the hook last gave each element it raised.
   var ourZ = new WeakMap();
-
-  function topChild(el) {
-    var n = el;
-    while (n.parentElement && n.parentElement !== D.body) n = n.parentElement;
-    return n;
-  }
+  // The inline position of a lifted container that needed one for its z-index.
+  var savedPos = new WeakMap();
 
   function zNum(v) { var n = parseInt(v, 10); return isFinite(n) ? n : NaN; }
 
@@ -806,6 +805,10 @@
     if (el.style.zIndex === ourZ.get(el)) el.style.zIndex = el.getAttribute('data-ostrel-z') || '';
     el.removeAttribute('data-ostrel-z');
     ourZ.delete(el);
+    if (savedPos.has(el)) {
+      el.style.position = savedPos.get(el);
+      savedPos.delete(el);
+    }
   }
 
   function hasAnyClass(el, names) {
@@ -824,12 +827,24 @@
     return /transform|opacity|filter|perspective/.test(cs.willChange || '');
   }
 
-  function trapped(dlg) {
-    if (!W.getComputedStyle) return false;
+  /**
+   * The outermost ancestor below the body that forms a stacking context around the
+   * dialog, or nothing. Only lifting it lifts the dialog; the page inside it stays
+   * above the mask with the dialog.
+   */
+  function outerContext(dlg) {
+    if (!W.getComputedStyle) return null;
+    var found = null;
     for (var n = dlg.parentElement; n && n !== D.body && n !== D.documentElement; n = n.parentElement) {
-      if (formsContext(W.getComputedStyle(n), n.parentElement ? W.getComputedStyle(n.parentElement) : null)) return true;
+      if (formsContext(W.getComputedStyle(n), n.parentElement ? W.getComputedStyle(n.parentElement) : null)) found = n;
     }
-    return false;
+    return found;
+  }
+
+  /** A z-index applies to a positioned element or an item of a flex or grid container. */
+  function takesZ(el) {
+    var p = el.parentElement;
+    return W.getComputedStyle(el).position !== 'static' || (!!p && /flex|grid/.test(W.getComputedStyle(p).display));
   }
 
   function highestBodyZ() {
@@ -847,13 +862,14 @@
     if (!(base > 0)) base = highestBodyZ();
     var maskZ = Math.max(MASK_Z, base + 1);
     var dlgZ = Math.max(DLG_Z, maskZ + 1);
-    var top = topChild(dlg);
     var box = dlg.querySelector(BOX_SELECTOR);
+    var lift = outerContext(dlg);
     return {
-      dlg: dlg, top: top, box: box && box !== dlg ? box : null, base: base, maskZ: maskZ, dlgZ: dlgZ,
+      dlg: dlg, box: box && box !== dlg ? box : null, base: base, maskZ: maskZ, dlgZ: dlgZ,
       nextZ: Math.max(DLG_Z + LAYER_GAP, dlgZ + LAYER_GAP) - 1,
       placed: new WeakMap(),
-      trapped: top !== dlg && trapped(dlg),
+      lift: lift,
+      liftPos: !!lift && !takesZ(lift),
     };
   }
 
@@ -866,8 +882,13 @@
       placedGen = 0;
     }
     raiseOne(dlg, guard.dlgZ);
-    // Inside a stacking context of the page, only the page's container can lift it.
-    if (guard.trapped) raiseOne(guard.top, guard.dlgZ);
+    if (guard.lift) {
+      raiseOne(guard.lift, guard.dlgZ);
+      if (guard.liftPos && guard.lift.style.position !== 'relative') {
+        if (!savedPos.has(guard.lift)) savedPos.set(guard.lift, guard.lift.style.position);
+        guard.lift.style.position = 'relative';
+      }
+    }
     var z = String(guard.maskZ);
     if (maskEl && maskEl.parentNode === D.body) {
       if (maskEl.style.zIndex !== z) maskEl.style.zIndex = z;
@@ -890,11 +911,12 @@
     function consider(el) {
       if (seen.has(el)) return;
       seen.add(el);
-      if (el === maskEl || el === g.dlg || el === g.top || el.contains(g.dlg) || g.dlg.contains(el)) return;
+      if (el === maskEl || el.contains(g.dlg) || g.dlg.contains(el) || (g.lift && g.lift.contains(el))) return;
       if (hasAnyClass(el, BACKDROP_CLASSES) || el.hasAttribute('data-ostrel-own')) return;
       var own = ownZ(el);
       if (!(own > g.base) && !hasAnyClass(el, LAYER_CLASSES)) return;
-      if (g.placed.get(el) === el.style.zIndex || !vis(el)) return;
+      // A layer that is fading in counts already: it must not fade in under the dialog.
+      if (g.placed.get(el) === el.style.zIndex || !shown(el, false)) return;
       list.push({ el: el, own: isFinite(own) ? own : -Infinity });
     }
     var kids = D.body.children;

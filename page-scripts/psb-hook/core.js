@@ -75,19 +75,22 @@ var poked = false;
 function touch() { gen++; }
 
 // ---- page primitives --------------------------------------------------------
-function vis(el) {
+function vis(el) { return shown(el, true); }
+
+/** Shown on the page: not hidden by display or visibility, nor (with `opacity`) fully transparent. */
+function shown(el, opacity) {
   var n = el, i;
   // Inline styles first: a hidden wrapper needs no style computation.
   for (i = 0; i < 14 && n && n.nodeType === 1; i++) {
     var st = n.style;
-    if (st && (st.display === 'none' || st.visibility === 'hidden' || st.opacity === '0')) return false;
+    if (st && (st.display === 'none' || st.visibility === 'hidden' || (opacity && st.opacity === '0'))) return false;
     n = n.parentNode;
   }
   n = el;
   for (i = 0; i < 14 && n && n.nodeType === 1; i++) {
     var cs = W.getComputedStyle ? W.getComputedStyle(n) : null;
     if (cs) {
-      if (cs.display === 'none' || cs.visibility === 'hidden' || cs.opacity === '0') return false;
+      if (cs.display === 'none' || cs.visibility === 'hidden' || (opacity && cs.opacity === '0')) return false;
     } else if (n.style && (n.style.display === 'none' || n.style.visibility === 'hidden')) {
       return false;
     }

@@ -19,17 +19,13 @@ var BACKDROP_CLASSES = ['v-modal', 'ant-modal-mask'];
 var BOX_SELECTOR = '.el-dialog,[role="dialog"],.ant-modal';
 
 var maskEl = null, raisedAll = [];
-// The stacking of the current opening: { dlg, top, box, base, maskZ, dlgZ, nextZ, placed, trapped }.
+// The stacking of the current opening: { dlg, box, base, maskZ, dlgZ, nextZ, placed, lift, liftPos }.
 var guard = null;
 var placedGen = 0;
 // The inline z-index the hook last gave each element it raised.
 var ourZ = new WeakMap();
-
-function topChild(el) {
-  var n = el;
-  while (n.parentElement && n.parentElement !== D.body) n = n.parentElement;
-  return n;
-}
+// The inline position of a lifted container that needed one for its z-index.
+var savedPos = new WeakMap();
 
 function zNum(v) { var n = parseInt(v, 10); return isFinite(n) ? n : NaN; }
 
@@ -58,6 +54,10 @@ function restoreOne(el) {
   if (el.style.zIndex === ourZ.get(el)) el.style.zIndex = el.getAttribute('data-ostrel-z') || '';
   el.removeAttribute('data-ostrel-z');
   ourZ.delete(el);
+  if (savedPos.has(el)) {
+    el.style.position = savedPos.get(el);
+    savedPos.delete(el);
+  }
 }
 
 function hasAnyClass(el, names) {
@@ -76,12 +76,24 @@ function formsContext(cs, parentCs) {
   return /transform|opacity|filter|perspective/.test(cs.willChange || '');
 }
 
-function trapped(dlg) {
-  if (!W.getComputedStyle) return false;
+/**
+ * The outermost ancestor below the body that forms a stacking context around the
+ * dialog, or nothing. Only lifting it lifts the dialog; the page inside it stays
+ * above the mask with the dialog.
+ */
+function outerContext(dlg) {
+  if (!W.getComputedStyle) return null;
+  var found = null;
   for (var n = dlg.parentElement; n && n !== D.body && n !== D.documentElement; n = n.parentElement) {
-    if (formsContext(W.getComputedStyle(n), n.parentElement ? W.getComputedStyle(n.parentElement) : null)) return true;
+    if (formsContext(W.getComputedStyle(n), n.parentElement ? W.getComputedStyle(n.parentElement) : null)) found = n;
   }
-  return false;
+  return found;
+}
+
+/** A z-index applies to a positioned element or an item of a flex or grid container. */
+function takesZ(el) {
+  var p = el.parentElement;
+  return W.getComputedStyle(el).position !== 'static' || (!!p && /flex|grid/.test(W.getComputedStyle(p).display));
 }
 
 function highestBodyZ() {
@@ -99,13 +111,14 @@ function planFor(dlg) {
   if (!(base > 0)) base = highestBodyZ();
   var maskZ = Math.max(MASK_Z, base + 1);
   var dlgZ = Math.max(DLG_Z, maskZ + 1);
-  var top = topChild(dlg);
   var box = dlg.querySelector(BOX_SELECTOR);
+  var lift = outerContext(dlg);
   return {
-    dlg: dlg, top: top, box: box && box !== dlg ? box : null, base: base, maskZ: maskZ, dlgZ: dlgZ,
+    dlg: dlg, box: box && box !== dlg ? box : null, base: base, maskZ: maskZ, dlgZ: dlgZ,
     nextZ: Math.max(DLG_Z + LAYER_GAP, dlgZ + LAYER_GAP) - 1,
     placed: new WeakMap(),
-    trapped: top !== dlg && trapped(dlg),
+    lift: lift,
+    liftPos: !!lift && !takesZ(lift),
   };
 }
 
@@ -118,8 +131,13 @@ function ensureMask(dlg) {
     placedGen = 0;
   }
   raiseOne(dlg, guard.dlgZ);
-  // Inside a stacking context of the page, only the page's container can lift it.
-  if (guard.trapped) raiseOne(guard.top, guard.dlgZ);
+  if (guard.lift) {
+    raiseOne(guard.lift, guard.dlgZ);
+    if (guard.liftPos && guard.lift.style.position !== 'relative') {
+      if (!savedPos.has(guard.lift)) savedPos.set(guard.lift, guard.lift.style.position);
+      guard.lift.style.position = 'relative';
+    }
+  }
   var z = String(guard.maskZ);
   if (maskEl && maskEl.parentNode === D.body) {
     if (maskEl.style.zIndex !== z) maskEl.style.zIndex = z;
@@ -142,11 +160,12 @@ function placeLayers() {
   function consider(el) {
     if (seen.has(el)) return;
     seen.add(el);
-    if (el === maskEl || el === g.dlg || el === g.top || el.contains(g.dlg) || g.dlg.contains(el)) return;
+    if (el === maskEl || el.contains(g.dlg) || g.dlg.contains(el) || (g.lift && g.lift.contains(el))) return;
     if (hasAnyClass(el, BACKDROP_CLASSES) || el.hasAttribute('data-ostrel-own')) return;
     var own = ownZ(el);
     if (!(own > g.base) && !hasAnyClass(el, LAYER_CLASSES)) return;
-    if (g.placed.get(el) === el.style.zIndex || !vis(el)) return;
+    // A layer that is fading in counts already: it must not fade in under the dialog.
+    if (g.placed.get(el) === el.style.zIndex || !shown(el, false)) return;
     list.push({ el: el, own: isFinite(own) ? own : -Infinity });
   }
   var kids = D.body.children;

@@ -20,6 +20,8 @@ export interface Portal {
   url: string;
   authUrl: string;
   loginUrl: string;
+  /** The second portal on the same Element UI (variant.js names its switches). */
+  variantUrl: string;
   hosts: { psbHost: string; authHost: string; parentDomain: string };
   chromiumArgs: string[];
   spki: string;
@@ -29,7 +31,7 @@ export interface Portal {
   close(): Promise<void>;
 }
 
-export interface PortalOptions { rows?: number; writeDelayMs?: number; readDelayMs?: number; card?: unknown; requireLogin?: boolean }
+export interface PortalOptions { rows?: number; writeDelayMs?: number; readDelayMs?: number; card?: unknown; requireLogin?: boolean; isolated?: boolean }
 
 export function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   return startPsbPortal({ port: 0, ...opts });
