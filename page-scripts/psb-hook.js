@@ -48,8 +48,9 @@
 
   var DLG_TITLE_RE = /新增旅客|旅客登记|新增入住|入住登记|新增客人|新增住客|登记旅客/;
   // Queried one at a time: Chromium matches a list of selectors over the whole
-  // document far slower than each of them alone.
+  // document far slower than each of them alone (one element is matched with the list).
   var DIALOG_SELECTORS = ['.el-dialog__wrapper', '.el-dialog', '[role="dialog"]', '.ant-modal-wrap'];
+  var DIALOG_ANY = DIALOG_SELECTORS.join(',');
   var TITLE_SELECTOR = '.el-dialog__title,.el-dialog__header,.ant-modal-title,[class*="title"]';
 
   function now() { return Date.now(); }
@@ -69,15 +70,26 @@
   }
 
   // ---- what changed since the last pass -------------------------------------
-  // `gen` moves on whenever the page changes (the assist loop's observer, route and
-  // animation events) and when an operation is called from outside. Whatever a pass
-  // finds in the page is kept with the count it was found at and looked for again
-  // only once the count has moved; values, focus, credentials and time are read
-  // afresh on every pass.
-  var gen = 1;
+  // Whatever a pass finds in the page (the guest dialog, the parts of it, the login
+  // form, the layers to raise) is kept with the count of its concern and looked for
+  // again only once a change of the page that can affect it has moved that count on
+  // (the assist loop's observer sorts the changes, loop.js); values, focus,
+  // credentials and the time are read afresh on every pass.
+  var gens = { dialog: 1, parts: 1, login: 1, layers: 1 };
   // A pass that dispatched events into the page: what the page did in answer is news.
   var poked = false;
-  function touch() { gen++; }
+  /** Everything may have changed (routes, fades, the window's size, calls from outside). */
+  function touch() {
+    gens.dialog++;
+    gens.parts++;
+    gens.login++;
+    gens.layers++;
+  }
+  /** As `touch`, and the dialog candidates are looked for in the whole page again. */
+  function rescan() {
+    candsStale = true;
+    touch();
+  }
 
   // ---- page primitives --------------------------------------------------------
   function vis(el) { return shown(el, true); }
@@ -147,35 +159,98 @@
     return title.slice(0, 240);
   }
 
-  function findGuestDialog() {
+  /** The guest dialog among the candidates: the first in document order that is shown and titled so. */
+  function guestDialogIn(list) {
     var best = null;
-    for (var s = 0; s < DIALOG_SELECTORS.length; s++) {
-      var els = D.querySelectorAll(DIALOG_SELECTORS[s]);
-      for (var i = 0; i < els.length; i++) {
-        var el = els[i];
-        // Each list is in document order: once past the best so far, nothing here beats it.
-        if (best && !(el.compareDocumentPosition(best) & 4)) break;
-        if (!DLG_TITLE_RE.test(titleOf(el)) || !vis(el)) continue;
-        best = el;
-        break;
-      }
+    for (var i = 0; i < list.length; i++) {
+      var el = list[i];
+      if (best && !(el.compareDocumentPosition(best) & 4)) continue;
+      if (!DLG_TITLE_RE.test(titleOf(el)) || !vis(el)) continue;
+      best = el;
     }
     return best;
   }
 
+  function queryDialogs(root, into) {
+    for (var s = 0; s < DIALOG_SELECTORS.length; s++) {
+      var els = root.querySelectorAll(DIALOG_SELECTORS[s]);
+      for (var i = 0; i < els.length; i++) into(els[i]);
+    }
+  }
+
+  function findGuestDialog() {
+    var list = [];
+    queryDialogs(D, function (el) { list.push(el); });
+    return guestDialogIn(list);
+  }
+
+  // Every element that could be a dialog, kept up to date from the changes of the page.
+  var cands = [], candSet = new Set(), candsStale = true;
+  function addCand(el) {
+    if (candSet.has(el)) return;
+    candSet.add(el);
+    cands.push(el);
+  }
+
+  function dialogCandidates() {
+    if (candsStale) {
+      cands = [];
+      candSet = new Set();
+      queryDialogs(D, addCand);
+      candsStale = false;
+    } else if (cands.some(function (c) { return !c.isConnected; })) {
+      cands = cands.filter(function (c) { return c.isConnected; });
+      candSet = new Set(cands);
+    }
+    return cands;
+  }
+
+  /** Can this change of the page alter which guest dialog is shown? Notes new candidates. */
+  function touchesDialogs(r) {
+    if (candsStale) return true;
+    var t = r.target, hit = false, i;
+    if (r.type === 'childList') {
+      for (i = 0; i < r.addedNodes.length; i++) {
+        var n = r.addedNodes[i];
+        if (n.nodeType !== 1) continue;
+        var before = cands.length;
+        if (n.matches(DIALOG_ANY)) addCand(n);
+        if (n.firstElementChild) queryDialogs(n, addCand);
+        if (cands.length > before) hit = true;
+      }
+      if (r.removedNodes.length && cands.some(function (c) { return !c.isConnected; })) hit = true;
+    } else if (r.type === 'attributes' && t.matches(DIALOG_ANY) && !candSet.has(t)) {
+      addCand(t);
+      hit = true;
+    }
+    if (hit) return true;
+    // Inside a candidate (its title, what it holds), or an attribute around one (shown, hidden).
+    for (i = 0; i < cands.length; i++) {
+      var c = cands[i];
+      if (c.contains(t) || (r.type === 'attributes' && t.contains(c))) return true;
+    }
+    return false;
+  }
+
   var dialogMemo = { gen: 0, dlg: null };
-  /** The guest dialog as of the page's last change. */
+  /** The guest dialog as of the last change that could alter it. */
   function currentDialog() {
-    if (dialogMemo.gen !== gen || (dialogMemo.dlg && !dialogMemo.dlg.isConnected)) {
-      dialogMemo = { gen: gen, dlg: findGuestDialog() };
+    if (dialogMemo.gen !== gens.dialog || (dialogMemo.dlg && !dialogMemo.dlg.isConnected)) {
+      dialogMemo = { gen: gens.dialog, dlg: guestDialogIn(dialogCandidates()) };
     }
     return dialogMemo.dlg;
   }
 
+  /** Can this change of the page alter what is inside the guest dialog? */
+  function touchesParts(r) {
+    var dlg = dialogMemo.dlg, t = r.target;
+    return !!dlg && (dlg.contains(t) || (r.type === 'attributes' && t.contains(dlg)));
+  }
+
   var partsMemo = { gen: 0, dlg: null, found: {} };
-  /** What `find` finds in the dialog (a button, the phone input), as of the page's last change. */
+  /** What `find` finds in the dialog (a button, the phone input), as of the last change inside it. */
   function dialogPart(dlg, key, find) {
-    if (partsMemo.gen !== gen || partsMemo.dlg !== dlg) partsMemo = { gen: gen, dlg: dlg, found: {} };
+    if (partsMemo.gen !== gens.parts || partsMemo.dlg !== dlg) partsMemo = { gen: gens.parts, dlg: dlg, found: {} };
     var f = partsMemo.found;
     if (!(key in f) || (f[key] && f[key].nodeType && !f[key].isConnected)) f[key] = find(dlg);
     return f[key];
@@ -539,6 +614,8 @@
   var INPUTS = D.getElementsByTagName('input');
   var loginMemo = { gen: 0, form: null, cap: undefined };
   var tabMemo = { gen: 0, tab: null };
+  // The page's password inputs and whether its text holds a tab's text, as last seen.
+  var pwInputs = [], tabWords = false;
 
   function typeOf(el) { return String(el.getAttribute('type') || 'text').toLowerCase(); }
   function usable(el) { return !!el && !el.disabled && !el.readOnly && vis(el); }
@@ -649,21 +726,22 @@
   }
 
   function passwordInPage() {
-    for (var i = 0; i < INPUTS.length; i++) if (typeOf(INPUTS[i]) === 'password') return true;
-    return false;
+    pwInputs = [];
+    for (var i = 0; i < INPUTS.length; i++) if (typeOf(INPUTS[i]) === 'password') pwInputs.push(INPUTS[i]);
+    return pwInputs.length > 0;
   }
 
   /** The login form as of the page's last change; only a page with a password input has one. */
   function pageLoginForm() {
     var f = loginMemo.form;
-    if (loginMemo.gen !== gen || (f && (!f.pw.isConnected || (f.user && !f.user.isConnected)))) {
-      loginMemo = { gen: gen, form: passwordInPage() ? loginForm() : null, cap: undefined };
+    if (loginMemo.gen !== gens.login || (f && (!f.pw.isConnected || (f.user && !f.user.isConnected)))) {
+      loginMemo = { gen: gens.login, form: passwordInPage() ? loginForm() : null, cap: undefined };
     }
     return loginMemo.form;
   }
 
   function captchaOf(form) {
-    if (loginMemo.gen !== gen || loginMemo.form !== form) return captchaInput(form);
+    if (loginMemo.gen !== gens.login || loginMemo.form !== form) return captchaInput(form);
     if (loginMemo.cap === undefined || (loginMemo.cap && !loginMemo.cap.isConnected)) loginMemo.cap = captchaInput(form);
     return loginMemo.cap;
   }
@@ -693,7 +771,8 @@
     if (!b) return null;
     var raw = b.textContent || '';
     // A tab's whole text is a part of the page's text: without any, skip the layout.
-    if (!TAB_IN_TEXT_RE.test(raw)) return null;
+    tabWords = TAB_IN_TEXT_RE.test(raw);
+    if (!tabWords) return null;
     var shown = typeof b.innerText === 'string' ? b.innerText : raw;
     if (compact(shown.slice(0, 3000)).indexOf('登录') < 0) return null;
     var tab = visibleByText(PW_TAB_RE, 8);
@@ -705,7 +784,7 @@
 
   function switchToPasswordTab() {
     if (tabTries >= 4 || now() - lastTabTry < 2500) return false;
-    if (tabMemo.gen !== gen || (tabMemo.tab && !tabMemo.tab.isConnected)) tabMemo = { gen: gen, tab: findPasswordTab() };
+    if (tabMemo.gen !== gens.login || (tabMemo.tab && !tabMemo.tab.isConnected)) tabMemo = { gen: gens.login, tab: findPasswordTab() };
     var tab = tabMemo.tab;
     if (!tab) return false;
     tabTries++;
@@ -744,8 +823,29 @@
 
   /** The fill as called from outside the loop: the page is looked at afresh. */
   function tryFillLogin() {
-    touch();
+    gens.login++;
     return fillLogin();
+  }
+
+  /**
+   * Can this change of the page alter the login form or the tabs? On a login page
+   * anything can; elsewhere only an input, a tab's text, or what shows a password input.
+   */
+  function touchesLogin(r) {
+    if (tabWords || loginMemo.form) return true;
+    var t = r.target, i;
+    if (r.type === 'childList') {
+      for (i = 0; i < r.addedNodes.length; i++) {
+        var n = r.addedNodes[i];
+        if (n.nodeType === 1 && (n.tagName === 'INPUT' || n.getElementsByTagName('input').length)) return true;
+        if (TAB_IN_TEXT_RE.test(n.textContent || '')) return (tabWords = true);
+      }
+      return false;
+    }
+    if (r.type === 'characterData') return TAB_IN_TEXT_RE.test(t.data || '') && (tabWords = true);
+    if (t.tagName === 'INPUT') return true;
+    for (i = 0; i < pwInputs.length; i++) if (t.contains(pwInputs[i])) return true;
+    return false;
   }
 
   // ==== mask.js ====
@@ -905,7 +1005,7 @@
 
   /** Puts every layer that belongs above the dialog there, in the order the page gave them. */
   function placeLayers() {
-    placedGen = gen;
+    placedGen = gens.layers;
     if (!guard || !D.body) return;
     var g = guard, seen = new Set(), list = [];
     function consider(el) {
@@ -935,7 +1035,19 @@
   }
 
   function raiseLayers() {
-    if (placedGen !== gen) placeLayers();
+    if (placedGen !== gens.layers) placeLayers();
+  }
+
+  /** Can this change of the page show a layer: something at the body's level, or of a layer's class? */
+  function touchesLayers(r) {
+    var t = r.target;
+    if (r.type === 'attributes') return t.parentNode === D.body || hasAnyClass(t, LAYER_CLASSES);
+    if (r.type !== 'childList') return false;
+    if (t === D.body) return true;
+    for (var i = 0; i < r.addedNodes.length; i++) {
+      if (r.addedNodes[i].nodeType === 1 && hasAnyClass(r.addedNodes[i], LAYER_CLASSES)) return true;
+    }
+    return false;
   }
 
   function dropMask() {
@@ -1365,19 +1477,50 @@
     return any;
   }
 
+  // A style sheet added, taken away or rewritten can show or hide anything.
+  function sheetRecord(r) {
+    var t = r.target;
+    if (t.nodeName === 'STYLE' || (t.parentNode && t.parentNode.nodeName === 'STYLE')) return true;
+    if (r.type !== 'childList') return false;
+    var lists = [r.addedNodes, r.removedNodes];
+    for (var l = 0; l < 2; l++) {
+      for (var i = 0; i < lists[l].length; i++) {
+        var name = lists[l][i].nodeName;
+        if (name === 'STYLE' || name === 'LINK') return true;
+      }
+    }
+    return false;
+  }
+
+  /** Moves on the count of each concern that the changes can affect; true when any was the page's. */
+  function sortChanges(records) {
+    var news = false;
+    for (var i = 0; i < records.length; i++) {
+      var r = records[i];
+      if (ownRecord(r)) continue;
+      news = true;
+      if (sheetRecord(r)) { rescan(); continue; }
+      if (touchesDialogs(r)) gens.dialog++;
+      if (touchesParts(r)) gens.parts++;
+      if (touchesLogin(r)) gens.login++;
+      if (touchesLayers(r)) gens.layers++;
+    }
+    return news;
+  }
+
   function onChanges(records) {
     try {
-      var news = false;
-      for (var i = 0; i < records.length && !news; i++) news = !ownRecord(records[i]);
-      if (!news) return;
-      touch();
+      var layers = gens.layers;
+      if (!sortChanges(records)) return;
       // A popper, toast or message box must be above the dialog before the clerk can
       // click it: placed now, not at the next pass.
-      if (guard) {
+      if (guard && gens.layers !== layers) {
         placeLayers();
         assistObs.takeRecords();
       }
-    } catch (e) { /* the pass below looks again */ }
+    } catch (e) {
+      rescan(); // the pass below looks at everything again
+    }
     tick();
   }
 
@@ -1385,10 +1528,7 @@
   function settle() {
     if (!assistObs) return;
     var recs = assistObs.takeRecords();
-    if (!poked) return;
-    for (var i = 0; i < recs.length; i++) {
-      if (!ownRecord(recs[i])) { touch(); return; }
-    }
+    if (poked) sortChanges(recs);
   }
 
   function tick() {
@@ -1414,7 +1554,7 @@
         enforcePhone(dlg);
       }
     } catch (e) {
-      touch(); // the next pass starts over
+      rescan(); // the next pass starts over
     }
     settle();
   }

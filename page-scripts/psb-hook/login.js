@@ -24,6 +24,8 @@ var askCount = 0, lastAsk = 0, tabTries = 0, lastTabTry = 0, focusDone = false;
 var INPUTS = D.getElementsByTagName('input');
 var loginMemo = { gen: 0, form: null, cap: undefined };
 var tabMemo = { gen: 0, tab: null };
+// The page's password inputs and whether its text holds a tab's text, as last seen.
+var pwInputs = [], tabWords = false;
 
 function typeOf(el) { return String(el.getAttribute('type') || 'text').toLowerCase(); }
 function usable(el) { return !!el && !el.disabled && !el.readOnly && vis(el); }
@@ -134,21 +136,22 @@ function captchaInput(form) {
 }
 
 function passwordInPage() {
-  for (var i = 0; i < INPUTS.length; i++) if (typeOf(INPUTS[i]) === 'password') return true;
-  return false;
+  pwInputs = [];
+  for (var i = 0; i < INPUTS.length; i++) if (typeOf(INPUTS[i]) === 'password') pwInputs.push(INPUTS[i]);
+  return pwInputs.length > 0;
 }
 
 /** The login form as of the page's last change; only a page with a password input has one. */
 function pageLoginForm() {
   var f = loginMemo.form;
-  if (loginMemo.gen !== gen || (f && (!f.pw.isConnected || (f.user && !f.user.isConnected)))) {
-    loginMemo = { gen: gen, form: passwordInPage() ? loginForm() : null, cap: undefined };
+  if (loginMemo.gen !== gens.login || (f && (!f.pw.isConnected || (f.user && !f.user.isConnected)))) {
+    loginMemo = { gen: gens.login, form: passwordInPage() ? loginForm() : null, cap: undefined };
   }
   return loginMemo.form;
 }
 
 function captchaOf(form) {
-  if (loginMemo.gen !== gen || loginMemo.form !== form) return captchaInput(form);
+  if (loginMemo.gen !== gens.login || loginMemo.form !== form) return captchaInput(form);
   if (loginMemo.cap === undefined || (loginMemo.cap && !loginMemo.cap.isConnected)) loginMemo.cap = captchaInput(form);
   return loginMemo.cap;
 }
@@ -178,7 +181,8 @@ function findPasswordTab() {
   if (!b) return null;
   var raw = b.textContent || '';
   // A tab's whole text is a part of the page's text: without any, skip the layout.
-  if (!TAB_IN_TEXT_RE.test(raw)) return null;
+  tabWords = TAB_IN_TEXT_RE.test(raw);
+  if (!tabWords) return null;
   var shown = typeof b.innerText === 'string' ? b.innerText : raw;
   if (compact(shown.slice(0, 3000)).indexOf('登录') < 0) return null;
   var tab = visibleByText(PW_TAB_RE, 8);
@@ -190,7 +194,7 @@ function findPasswordTab() {
 
 function switchToPasswordTab() {
   if (tabTries >= 4 || now() - lastTabTry < 2500) return false;
-  if (tabMemo.gen !== gen || (tabMemo.tab && !tabMemo.tab.isConnected)) tabMemo = { gen: gen, tab: findPasswordTab() };
+  if (tabMemo.gen !== gens.login || (tabMemo.tab && !tabMemo.tab.isConnected)) tabMemo = { gen: gens.login, tab: findPasswordTab() };
   var tab = tabMemo.tab;
   if (!tab) return false;
   tabTries++;
@@ -229,6 +233,27 @@ function fillLogin() {
 
 /** The fill as called from outside the loop: the page is looked at afresh. */
 function tryFillLogin() {
-  touch();
+  gens.login++;
   return fillLogin();
+}
+
+/**
+ * Can this change of the page alter the login form or the tabs? On a login page
+ * anything can; elsewhere only an input, a tab's text, or what shows a password input.
+ */
+function touchesLogin(r) {
+  if (tabWords || loginMemo.form) return true;
+  var t = r.target, i;
+  if (r.type === 'childList') {
+    for (i = 0; i < r.addedNodes.length; i++) {
+      var n = r.addedNodes[i];
+      if (n.nodeType === 1 && (n.tagName === 'INPUT' || n.getElementsByTagName('input').length)) return true;
+      if (TAB_IN_TEXT_RE.test(n.textContent || '')) return (tabWords = true);
+    }
+    return false;
+  }
+  if (r.type === 'characterData') return TAB_IN_TEXT_RE.test(t.data || '') && (tabWords = true);
+  if (t.tagName === 'INPUT') return true;
+  for (i = 0; i < pwInputs.length; i++) if (t.contains(pwInputs[i])) return true;
+  return false;
 }

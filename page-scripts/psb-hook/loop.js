@@ -41,19 +41,50 @@ function ownRecord(r) {
   return any;
 }
 
+// A style sheet added, taken away or rewritten can show or hide anything.
+function sheetRecord(r) {
+  var t = r.target;
+  if (t.nodeName === 'STYLE' || (t.parentNode && t.parentNode.nodeName === 'STYLE')) return true;
+  if (r.type !== 'childList') return false;
+  var lists = [r.addedNodes, r.removedNodes];
+  for (var l = 0; l < 2; l++) {
+    for (var i = 0; i < lists[l].length; i++) {
+      var name = lists[l][i].nodeName;
+      if (name === 'STYLE' || name === 'LINK') return true;
+    }
+  }
+  return false;
+}
+
+/** Moves on the count of each concern that the changes can affect; true when any was the page's. */
+function sortChanges(records) {
+  var news = false;
+  for (var i = 0; i < records.length; i++) {
+    var r = records[i];
+    if (ownRecord(r)) continue;
+    news = true;
+    if (sheetRecord(r)) { rescan(); continue; }
+    if (touchesDialogs(r)) gens.dialog++;
+    if (touchesParts(r)) gens.parts++;
+    if (touchesLogin(r)) gens.login++;
+    if (touchesLayers(r)) gens.layers++;
+  }
+  return news;
+}
+
 function onChanges(records) {
   try {
-    var news = false;
-    for (var i = 0; i < records.length && !news; i++) news = !ownRecord(records[i]);
-    if (!news) return;
-    touch();
+    var layers = gens.layers;
+    if (!sortChanges(records)) return;
     // A popper, toast or message box must be above the dialog before the clerk can
     // click it: placed now, not at the next pass.
-    if (guard) {
+    if (guard && gens.layers !== layers) {
       placeLayers();
       assistObs.takeRecords();
     }
-  } catch (e) { /* the pass below looks again */ }
+  } catch (e) {
+    rescan(); // the pass below looks at everything again
+  }
   tick();
 }
 
@@ -61,10 +92,7 @@ function onChanges(records) {
 function settle() {
   if (!assistObs) return;
   var recs = assistObs.takeRecords();
-  if (!poked) return;
-  for (var i = 0; i < recs.length; i++) {
-    if (!ownRecord(recs[i])) { touch(); return; }
-  }
+  if (poked) sortChanges(recs);
 }
 
 function tick() {
@@ -90,7 +118,7 @@ function tick() {
       enforcePhone(dlg);
     }
   } catch (e) {
-    touch(); // the next pass starts over
+    rescan(); // the next pass starts over
   }
   settle();
 }

@@ -154,7 +154,7 @@ function ensureMask(dlg) {
 
 /** Puts every layer that belongs above the dialog there, in the order the page gave them. */
 function placeLayers() {
-  placedGen = gen;
+  placedGen = gens.layers;
   if (!guard || !D.body) return;
   var g = guard, seen = new Set(), list = [];
   function consider(el) {
@@ -184,7 +184,19 @@ function placeLayers() {
 }
 
 function raiseLayers() {
-  if (placedGen !== gen) placeLayers();
+  if (placedGen !== gens.layers) placeLayers();
+}
+
+/** Can this change of the page show a layer: something at the body's level, or of a layer's class? */
+function touchesLayers(r) {
+  var t = r.target;
+  if (r.type === 'attributes') return t.parentNode === D.body || hasAnyClass(t, LAYER_CLASSES);
+  if (r.type !== 'childList') return false;
+  if (t === D.body) return true;
+  for (var i = 0; i < r.addedNodes.length; i++) {
+    if (r.addedNodes[i].nodeType === 1 && hasAnyClass(r.addedNodes[i], LAYER_CLASSES)) return true;
+  }
+  return false;
 }
 
 function dropMask() {

@@ -100,11 +100,9 @@ test('PSB page hook: the guarded dialog stays usable in other portals', { timeou
           // Everything raised gets its own z-index back once the dialog closes.
           const raised = await page.evaluate(() => [...document.querySelectorAll('[data-ostrel-z]')].map((e) => e.getAttribute('data-ostrel-z')));
           assert.ok(raised.length >= 4, `the dialog and its poppers were raised: ${raised.length}`);
-          const own = await page.evaluate(() => {
-            const w = window as any;
-            w.__own = new Map([...document.querySelectorAll('[data-ostrel-z]')].map((e) => [e, e.getAttribute('data-ostrel-z')]));
+          await page.evaluate(() => {
+            (window as any).__own = new Map([...document.querySelectorAll('[data-ostrel-z]')].map((e) => [e, e.getAttribute('data-ostrel-z')]));
           });
-          void own;
           await press(page, page.locator('#v-cancel'));
           await dialog(page).waitFor({ state: 'hidden' });
           await page.waitForFunction(() => !document.getElementById('__ostrel_psb_mask'));
@@ -113,6 +111,15 @@ test('PSB page hook: the guarded dialog stays usable in other portals', { timeou
             return { marked: document.querySelectorAll('[data-ostrel-z]').length, wrong: [...m].filter(([e, z]) => e.style.zIndex !== z).map(([e, z]) => `${e.className}: ${e.style.zIndex} for ${z}`) };
           });
           assert.deepEqual(back, { marked: 0, wrong: [] });
+
+          // Opened again (in place, only its style changes): guarded again, and usable.
+          await press(page, page.locator('#v-add-guest'));
+          await page.waitForSelector('#__ostrel_psb_mask', { state: 'attached' });
+          await press(page, page.locator('#v-zjlx'));
+          await press(page, page.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: '港澳居民来往内地通行证' }));
+          assert.equal(await value(page, '#v-zjlx'), '港澳居民来往内地通行证');
+          await press(page, page.locator('#v-cancel'));
+          await page.waitForFunction(() => !document.getElementById('__ostrel_psb_mask') && !document.querySelector('[data-ostrel-z]'));
         } finally {
           await hc.close();
         }

@@ -61,9 +61,13 @@
       '<el-table :data="list" border size="small" style="width:100%;margin-top:8px">' +
       '<el-table-column type="index" label="序号" width="60"></el-table-column>' +
       '<el-table-column prop="xm" label="姓名" width="110"></el-table-column>' +
+      '<el-table-column prop="xb" label="性别" width="60"></el-table-column>' +
       '<el-table-column prop="zjhm" label="证件号码" width="200"></el-table-column>' +
       '<el-table-column prop="fh" label="房号" width="90"></el-table-column>' +
       '<el-table-column prop="rzsj" label="入住时间"></el-table-column>' +
+      '<el-table-column label="操作" width="140"><template slot-scope="scope">' +
+      '<el-button type="text" size="mini">详情</el-button><el-button type="text" size="mini">退房</el-button>' +
+      '</template></el-table-column>' +
       '</el-table></div>' + DIALOG + '</el-main></el-container>',
     data: { list: [], show: false, g: emptyGuest(), toBody: q.get('body') === '1', trap: q.get('trap') === '1', regions: REGIONS,
       types: ['居民身份证', '护照', '港澳居民来往内地通行证', '台湾居民来往大陆通行证'] },
