@@ -31,7 +31,7 @@
    * Read here: __OSTREL_PSB_CRED__ ({u, p, at}) and __OSTREL_REPORT_WATCHDOG_MS__.
    *
    * This part: the installation guard, what the page provides, small helpers, the
-   * change count that lets a pass reuse what it found, and the page primitives.
+   * change counts that let a pass reuse what it found, and the page primitives.
    */
   var W = window;
   if (W.__OSTREL_PSB_HOOK__) return;
@@ -45,13 +45,6 @@
   var MO = W.MutationObserver;
   var INPUT_VALUE = Object.getOwnPropertyDescriptor(W.HTMLInputElement.prototype, 'value');
   var AREA_VALUE = Object.getOwnPropertyDescriptor(W.HTMLTextAreaElement.prototype, 'value');
-
-  var DLG_TITLE_RE = /新增旅客|旅客登记|新增入住|入住登记|新增客人|新增住客|登记旅客/;
-  // Queried one at a time: Chromium matches a list of selectors over the whole
-  // document far slower than each of them alone (one element is matched with the list).
-  var DIALOG_SELECTORS = ['.el-dialog__wrapper', '.el-dialog', '[role="dialog"]', '.ant-modal-wrap'];
-  var DIALOG_ANY = DIALOG_SELECTORS.join(',');
-  var TITLE_SELECTOR = '.el-dialog__title,.el-dialog__header,.ant-modal-title,[class*="title"]';
 
   function now() { return Date.now(); }
   function text(el) { return (el && el.textContent) || ''; }
@@ -84,11 +77,6 @@
     gens.parts++;
     gens.login++;
     gens.layers++;
-  }
-  /** As `touch`, and the dialog candidates are looked for in the whole page again. */
-  function rescan() {
-    candsStale = true;
-    touch();
   }
 
   // ---- page primitives --------------------------------------------------------
@@ -152,6 +140,18 @@
     return best;
   }
 
+  // ==== dialog.js ====
+  /*
+   * Finding the guest dialog (the add-guest registration dialog, by its title), and
+   * keeping what was found in it until a change of the page can have altered it.
+   */
+  var DLG_TITLE_RE = /新增旅客|旅客登记|新增入住|入住登记|新增客人|新增住客|登记旅客/;
+  // Queried one at a time: Chromium matches a list of selectors over the whole
+  // document far slower than each of them alone (one element is matched with the list).
+  var DIALOG_SELECTORS = ['.el-dialog__wrapper', '.el-dialog', '[role="dialog"]', '.ant-modal-wrap'];
+  var DIALOG_ANY = DIALOG_SELECTORS.join(',');
+  var TITLE_SELECTOR = '.el-dialog__title,.el-dialog__header,.ant-modal-title,[class*="title"]';
+
   function titleOf(el) {
     var t = el.querySelector(TITLE_SELECTOR);
     var title = t ? text(t) : '';
@@ -186,6 +186,13 @@
 
   // Every element that could be a dialog, kept up to date from the changes of the page.
   var cands = [], candSet = new Set(), candsStale = true;
+
+  /** As `touch`, and the dialog candidates are looked for in the whole page again. */
+  function rescan() {
+    candsStale = true;
+    touch();
+  }
+
   function addCand(el) {
     if (candSet.has(el)) return;
     candSet.add(el);

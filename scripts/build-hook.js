@@ -11,7 +11,7 @@ const ROOT = path.resolve(__dirname, '..');
 const SOURCE_DIR = path.join(ROOT, 'page-scripts', 'psb-hook');
 const OUTPUT = path.join(ROOT, 'page-scripts', 'psb-hook.js');
 // Each part may use what the parts before it declare; the last one installs the hook.
-const PARTS = ['core', 'capture', 'signals', 'login', 'mask', 'banner', 'report', 'card', 'loop'];
+const PARTS = ['core', 'dialog', 'capture', 'signals', 'login', 'mask', 'banner', 'report', 'card', 'loop'];
 
 function assemble() {
   const body = PARTS.map((name) => {
