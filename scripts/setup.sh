@@ -31,6 +31,8 @@ have_cjk_fonts || missing="$missing fonts-noto-cjk"
 for tool in zip unzip curl openssl python3; do
   command -v "$tool" >/dev/null 2>&1 || missing="$missing $tool"
 done
+# GNU time measures the benchmarks' child processes ("time" alone is the shell's keyword).
+[ -x /usr/bin/time ] || missing="$missing time"
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing Debian packages:$missing"

@@ -6,7 +6,7 @@ import { load } from '../core/config-store';
 import { APP_NAME, CLIENT_ID } from '../core/constants';
 import { engine } from '../platform';
 import { HostWindow } from '../platform/engine/engine';
-import { HostNotification } from './host-api';
+import { HostNotification } from '../platform/engine/host-api';
 
 let mainWindow: HostWindow | null = null;
 let minimizeHandler: (win: HostWindow) => void = () => undefined;

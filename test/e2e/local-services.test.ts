@@ -6,11 +6,9 @@ import * as path from 'path';
 import { test } from 'node:test';
 import { registerContents, unregisterContents } from '../../main/platform/engine/chromium/contents';
 import type { WebContentsRef } from '../../main/platform/engine/engine';
-import { startLocalServices, stopLocalServices } from '../../main/services/local-services';
-import { portOpen } from '../../main/services/port-probe';
+import { startLocalServices, stopLocalServices } from '../../main/app/local-services';
+import { portOpen, stopSidecars, peekState } from '../../main/services/supervisor';
 import { procRunning } from '../../main/services/report-bot';
-import { stopSidecars } from '../../main/services/shutdown';
-import { peekState } from '../../main/services/side-state';
 import { syncWebToken } from '../../main/services/token-handoff';
 import { killAll, standInPath } from '../support/hardware';
 import { messages, withServices } from '../support/services';
@@ -23,6 +21,7 @@ function fakePage(url: string, token: string): WebContentsRef & { reads: number 
     id: Math.floor(Math.random() * 1e9), partition: 'persist:unified', reads: 0,
     isDestroyed: () => false, url: () => url, title: () => '', isLoading: () => false, frames: () => [],
     evaluate: async () => { page.reads++; return token; },
+    call: async () => undefined, focus: none, sendMouseEvent: async () => undefined,
     onNewWindow: none, onLoaded: none, onDomReady: none, onInPageNavigation: none, onGone: none,
     loadURL: async () => undefined, reload: none, reloadIgnoringCache: none,
   };

@@ -24,6 +24,8 @@ export interface Portal {
   variantUrl: string;
   hosts: { psbHost: string; authHost: string; parentDomain: string };
   chromiumArgs: string[];
+  /** The host-resolver rules within chromiumArgs, to be joined with others into one switch. */
+  hostRules: string[];
   spki: string;
   state: { rows: any[]; saveMode: 'ok' | 'fail' | 'hang'; card: any; writeDelayMs: number; readDelayMs: number };
   calls: PortalCall[];
@@ -31,7 +33,7 @@ export interface Portal {
   close(): Promise<void>;
 }
 
-export interface PortalOptions { rows?: number; writeDelayMs?: number; readDelayMs?: number; card?: unknown; requireLogin?: boolean; isolated?: boolean }
+export interface PortalOptions { rows?: number; writeDelayMs?: number; readDelayMs?: number; card?: unknown; requireLogin?: boolean; ssoFrame?: boolean; isolated?: boolean }
 
 export function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   return startPsbPortal({ port: 0, ...opts });

@@ -45,4 +45,4 @@ export function wrapChild(cp: ChildProcess, settled?: () => Promise<void>): Chil
   };
 }
 
-export { errText } from '../../core/err-text';
+export { errText } from '../err-text';

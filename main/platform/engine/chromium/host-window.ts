@@ -8,7 +8,7 @@ import { HostWindow, HostWindowOptions, KeyChord, WebContentsRef } from '../engi
 import { StandinContents, wrapPage } from './page-contents';
 import { hasDisplay, profile } from './profiles';
 import { ViewInput, createView, destroyView, inputToView, layoutView, paintVisibleViews, setViewHost, viewOf } from './views';
-import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../../../window/host-api';
+import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../host-api';
 
 type RequestHandler = (op: string, arg: unknown) => Promise<unknown>;
 
@@ -130,6 +130,9 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
     isLoading: () => (contents ? contents.isLoading() : true),
     frames: () => (contents ? contents.frames() : []),
     evaluate: async (s) => { await ready; return (contents as StandinContents).evaluate(s); },
+    call: async (src, arg) => { await ready; return (contents as StandinContents).call(src, arg); },
+    focus: () => { if (contents) contents.focus(); },
+    sendMouseEvent: async (e) => { await ready; await (contents as StandinContents).sendMouseEvent(e); },
     onNewWindow: () => undefined,
     onLoaded: (h) => { loadedHandlers.push(h); },
     onDomReady: () => undefined,

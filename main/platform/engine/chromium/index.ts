@@ -1,9 +1,11 @@
 // The stand-in engine: Debian's Chromium driven over the DevTools protocol. This
 // file holds the application lifecycle; windows and partitions live beside it.
+import { spawn } from 'child_process';
 import * as path from 'path';
 import { Engine } from '../engine';
-import { manifest } from '../../../core/app-info';
-import { os } from '../../index';
+import type { OsServices } from '../../os/os';
+import { manifest } from '../../program';
+import { createAppWindow, serveAppPages, setAppMenu } from './app-window';
 import { acquireLock, releaseLock } from './single-instance';
 import { allContents } from './contents';
 import * as crash from './crash-reporter';
@@ -12,6 +14,7 @@ import { closeProfiles, configureProfiles, onProfileLaunched, profile } from './
 import { attachProfile, renewAll, setPolicy } from './permissions';
 import { StandinContents } from './page-contents';
 import { standinPageScript } from './page-scripts';
+import { installPartitionScript, onPartitionMessage } from './partition-scripts';
 
 const switches = new Map<string, string>();
 const secondStartHandlers: ((argv: string[]) => void)[] = [];
@@ -22,8 +25,20 @@ const closers: (() => Promise<void>)[] = [];
 let userData = '';
 let readyPromise: Promise<void> | null = null;
 let quitting = false;
+let relaunching = false;
 let signalsInstalled = false;
 let keepAlive: NodeJS.Timeout | null = null;
+let hostOs: (() => OsServices) | null = null;
+
+/** The operating-system services the stand-in asks for its folders; given when the engine is chosen. */
+export function useOs(services: () => OsServices): void {
+  hostOs = services;
+}
+
+function appDataDir(): string {
+  if (!hostOs) throw new Error('the stand-in engine was given no operating-system services');
+  return hostOs().appDataDir();
+}
 
 function installSignals(): void {
   if (signalsInstalled) return;
@@ -57,6 +72,14 @@ export function emitAllWindowsClosed(): void {
 /** Called by the window layer when the program is activated without a window. */
 export function emitActivate(): void {
   runAll(activateHandlers);
+}
+
+// A relaunch starts the same command line once this process has let go of its profiles.
+function startAgain(): void {
+  try {
+    const { exe, args } = chromiumEngine.launchCommand();
+    spawn(exe, [...args, ...process.argv.slice(2)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'ignore' }).unref();
+  } catch { /* the program just ends */ }
 }
 
 let profilesReady = false;
@@ -115,7 +138,7 @@ export const chromiumEngine: Engine = {
   },
 
   userDataDir() {
-    return userData || path.join(os().appDataDir(), manifest().productName);
+    return userData || path.join(appDataDir(), manifest().productName);
   },
   setUserDataDir(dir) {
     if (!readyPromise) userData = dir;
@@ -148,12 +171,20 @@ export const chromiumEngine: Engine = {
     if (keepAlive) clearInterval(keepAlive);
     const done = Promise.all(closers.map((c) => c().catch(() => undefined)));
     const limit = new Promise((resolve) => setTimeout(resolve, 5000));
-    Promise.race([done, limit]).then(() => process.exit(0));
+    Promise.race([done, limit]).then(() => {
+      if (relaunching) startAgain();
+      process.exit(0);
+    });
+  },
+  relaunch() {
+    relaunching = true;
+    chromiumEngine.quit();
   },
 
   removeApplicationMenu() {
-    // Chromium's own windows carry no application menu.
+    setAppMenu([]);
   },
+  setApplicationMenu: (menu) => setAppMenu(menu),
 
   isPackaged: () => process.env.OSTREL_PACKAGED === '1',
   resourcesDir: () => process.env.OSTREL_RESOURCES_DIR || '',
@@ -163,12 +194,19 @@ export const chromiumEngine: Engine = {
   allWebContents: () => allContents(),
   webContentsById: (id) => allContents().find((wc) => wc.id === id) || null,
   onWebContentsCreated: (h) => onContentsCreated(h),
+  installPartitionScript: (partition, script) => installPartitionScript(partition, script),
+  onPartitionMessage: (partition, h) => onPartitionMessage(partition, h),
 
   createHostWindow(opts) {
     prepareProfiles();
     return createHostWindow(opts, emitAllWindowsClosed);
   },
   serveHostRequests: (h) => serveHostRequests(h),
+  createAppWindow(opts) {
+    prepareProfiles();
+    return createAppWindow(opts, emitAllWindowsClosed);
+  },
+  serveAppPages: (iface) => serveAppPages(iface),
 
   setPermissionPolicy(partition, decide) {
     setPolicy(partition, decide);
@@ -186,8 +224,8 @@ export const chromiumEngine: Engine = {
     }
   },
 
-  startCrashReporter: (opts) => crash.startCrashReporter(opts),
-  lastCrashReport: () => crash.lastCrashReport(),
+  startCrashReporter: (opts) => crash.startCrashReporter(opts, chromiumEngine.userDataDir()),
+  lastCrashReport: () => crash.lastCrashReport(chromiumEngine.userDataDir()),
   onChildProcessGone: (h) => crash.onChildProcessGone(h),
   onRenderProcessGone: (h) => crash.onRenderProcessGone(h),
 };
