@@ -118,7 +118,6 @@ function observeFetch(input, init, url, resp) {
   later(function () {
     var own = claim(resp);
     if (!own) return;
-    resp = null;
     own.copy.json().then(function (j) { answerRead(own, j); }, function () { /* not JSON after all */ });
   }, OWN_READ_MS);
 }
