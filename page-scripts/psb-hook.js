@@ -217,13 +217,13 @@
     if (candsStale) return true;
     var t = r.target, hit = false, i;
     if (r.type === 'childList') {
+      // Added or moved: a dialog put somewhere else may show or hide by its new place.
+      var note = function (el) { addCand(el); hit = true; };
       for (i = 0; i < r.addedNodes.length; i++) {
         var n = r.addedNodes[i];
         if (n.nodeType !== 1) continue;
-        var before = cands.length;
-        if (n.matches(DIALOG_ANY)) addCand(n);
-        if (n.firstElementChild) queryDialogs(n, addCand);
-        if (cands.length > before) hit = true;
+        if (n.matches(DIALOG_ANY)) note(n);
+        if (n.firstElementChild) queryDialogs(n, note);
       }
       if (r.removedNodes.length && cands.some(function (c) { return !c.isConnected; })) hit = true;
     } else if (r.type === 'attributes' && t.matches(DIALOG_ANY) && !candSet.has(t)) {
@@ -1449,7 +1449,7 @@
    */
   var lastRun = 0, assistStarted = false, assistObs = null;
   // Attributes that can show, hide or change what a pass looks for.
-  var WATCHED_ATTRS = ['style', 'class', 'hidden', 'type', 'disabled', 'readonly', 'aria-selected'];
+  var WATCHED_ATTRS = ['style', 'class', 'hidden', 'role', 'type', 'disabled', 'readonly', 'aria-selected'];
 
   function resetGuestState() {
     AUTO_READ_FIRED = false;

@@ -7,7 +7,7 @@
  */
 var lastRun = 0, assistStarted = false, assistObs = null;
 // Attributes that can show, hide or change what a pass looks for.
-var WATCHED_ATTRS = ['style', 'class', 'hidden', 'type', 'disabled', 'readonly', 'aria-selected'];
+var WATCHED_ATTRS = ['style', 'class', 'hidden', 'role', 'type', 'disabled', 'readonly', 'aria-selected'];
 
 function resetGuestState() {
   AUTO_READ_FIRED = false;
