@@ -100,6 +100,43 @@ test('PSB page hook: API capture, completion signals and the return to the stay 
           }
         });
 
+        await t.test('reads each captured fetch answer once: from the page\'s own read, else from its own copy', async () => {
+          // Counts the browser's JSON reads of fetch answers, under the hook's wrapper.
+          const countReads = `(function () {
+            var json = Response.prototype.json;
+            window.__jsonReads = 0;
+            Response.prototype.json = function () { window.__jsonReads++; return json.apply(this, arguments); };
+          })();`;
+          const hc = await hookedContext(browser, portal, mode, { before: [countReads] });
+          try {
+            const page = await hc.open(portal.url.replace('#/stay', '#/print'));
+            const reads = await page.evaluate(async (api) => {
+              const w = window as any;
+              const settle = () => new Promise((r) => setTimeout(r, 1300));
+              const post = (q: string) => fetch(`${api}/guest/list?${q}`, { method: 'POST', body: '{}' });
+              const out: Array<[string, number, string]> = [];
+              for (const [how, read] of [
+                ['json', (r: Response) => r.json()],
+                ['text', (r: Response) => r.text().then((t) => JSON.parse(t))],
+                ['unread', () => null],
+              ] as Array<[string, (r: Response) => unknown]>) {
+                w.__jsonReads = 0;
+                await read(await post(`by=${how}`));
+                await settle();
+                out.push([how, w.__jsonReads, w.__OSTREL_PSB_API__.url]);
+              }
+              return out;
+            }, API);
+            assert.deepEqual(reads, [
+              ['json', 1, `${API}/guest/list?by=json`],
+              ['text', 0, `${API}/guest/list?by=text`],
+              ['unread', 1, `${API}/guest/list?by=unread`],
+            ]);
+          } finally {
+            await hc.close();
+          }
+        });
+
         await t.test('raises completion signals only for successful write calls, classified by address', async () => {
           const hc = await hookedContext(browser, portal, mode);
           try {
