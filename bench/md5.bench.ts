@@ -9,18 +9,12 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { monitorEventLoopDelay } from 'perf_hooks';
 import { md5FileAsync } from '../main/update/md5-file';
-import { benchTemp, mb, writeProgramLike } from './measure';
+import { benchTemp, mb, median, writeProgramLike } from './measure';
 
 const SIZES = [300 * 1024 * 1024, 1024 * 1024 * 1024];
 const PAIRS = 7;
 
 const msSince = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
-
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function pairs(file: string, bytes: number): Promise<void> {
   const ratios: number[] = [];

@@ -6,7 +6,7 @@ import * as path from 'path';
 import { readJsonObject } from './atomic-file';
 
 export interface Deployment {
-  /** Default server address: http, port 8060, no trailing slash. */
+  /** Default server address: http, port 8060, no trailing slash; '' when the file says "" (no default). */
   defaultBase: string;
   /** Default PSB portal address: https on the portal host, ending in the stay-list route. */
   defaultPsb: string;
@@ -18,6 +18,11 @@ export interface Deployment {
   psbParentDomain: string;
   /** Default administrator password of the standalone client: 11 digits. */
   defaultPassword: string;
+  /**
+   * Ed25519 public key (base64 of the raw 32 bytes, or PEM) that must sign the
+   * update manifest; empty: manifests are not signed.
+   */
+  updatePublicKey: string;
 }
 
 export const DEPLOYMENT_FILE = 'ostrel-deploy.json';
@@ -29,6 +34,7 @@ const BUILT_IN: Deployment = {
   authHost: 'tyrz.gaj.demo.test',
   psbParentDomain: 'gaj.demo.test',
   defaultPassword: '20240601888',
+  updatePublicKey: '',
 };
 
 let cached: Deployment | null = null;
@@ -55,6 +61,8 @@ export function deployment(): Deployment {
     const v = raw[key];
     if (typeof v === 'string' && v.trim()) out[key] = v.trim();
   }
+  // A deployment without a default server: every client must be given one first.
+  if (raw.defaultBase === '') out.defaultBase = '';
   out.defaultBase = out.defaultBase.replace(/\/+$/, '');
   cached = out;
   return out;

@@ -12,7 +12,10 @@ import { HostOperation } from '../platform/engine/host-api';
 import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
-import { onUpdaterStateChange, updaterCheck, updaterDownload, updaterState, updaterVersion } from '../update/updater-ops';
+import { psbFillLogin, psbFillState } from '../psb/manual-fill';
+import {
+  onUpdaterStateChange, updaterApply, updaterCheck, updaterDefer, updaterDownload, updaterState, updaterVersion,
+} from '../update/updater-ops';
 
 export interface ConfigView {
   clientId: string;
@@ -90,11 +93,15 @@ export function registerHostHandlers(): void {
   setHostHandler('hardReload', (id) => hardReload(id));
   setHostHandler('psbLoginGet', () => psbLoginGet());
   setHostHandler('psbLoginSave', (body) => psbLoginSave((body as Record<string, unknown>) || {}));
+  setHostHandler('psbFillLogin', () => psbFillLogin());
+  setHostHandler('psbFillState', () => psbFillState());
   setHostHandler('cardSelfcheck', (deep) => cardSelfcheck(deep));
   setHostHandler('updaterVersion', () => updaterVersion());
   setHostHandler('updaterState', () => updaterState());
   setHostHandler('updaterCheck', () => updaterCheck());
   setHostHandler('updaterDownload', () => updaterDownload());
+  setHostHandler('updaterApply', () => updaterApply());
+  setHostHandler('updaterDefer', () => updaterDefer());
   onUpdaterStateChange((state) => pushToHost('onUpdaterState', state));
   engine().serveHostRequests(async (op, arg) => {
     const h = handlers.get(op);

@@ -1,13 +1,16 @@
 import { strict as assert } from 'assert';
+import { execFileSync } from 'child_process';
+import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { useClock } from '../../main/core/clock';
 import { save } from '../../main/core/config-store';
+import { resetDeploymentCache } from '../../main/core/deployment';
 import { engine } from '../../main/platform';
 import { autoUpdateFailStreak, autoUpdateTick, resetAutoUpdate, setPatchCheck, startUpdateSchedule } from '../../main/update/auto-update';
 import { checkUpdate } from '../../main/update/check-update';
-import { setStagingRunner, STAGING_UNAVAILABLE_MSG } from '../../main/update/staging-runner';
+import { setStagingRunner } from '../../main/update/staging-runner';
 import { clientVersion } from '../../main/update/update-context';
 import {
   onUpdaterStateChange, pushUpdaterState, resetUpdaterState, setUpdaterStateQuietly, UpdateState,
@@ -36,6 +39,7 @@ interface World {
   requests: () => number;
   manifest: (doc: unknown) => void;
   log: () => string;
+  onRequest: (fn: (url: string) => void) => void;
 }
 
 /** A temporary user profile whose configuration points at a demo hotel server on an ephemeral port. */
@@ -57,6 +61,7 @@ async function inWorld(fn: (w: World) => Promise<void>): Promise<void> {
         dir, base: srv.url, requests: () => count,
         manifest: (doc) => fs.writeFileSync(path.join(downloads, 'latest.json'), typeof doc === 'string' ? doc : JSON.stringify(doc)),
         log: () => readLines(path.join(engine().userDataDir(), 'sidecar.log')).join('\n'),
+        onRequest: (fn) => srv.server.on('request', (req: { url: string }) => fn(req.url)),
       });
     } finally {
       setStagingRunner(null);
@@ -122,6 +127,76 @@ test('checkUpdate against the demo hotel server', async (t) => {
   }));
 });
 
+/** Runs `fn` with a deployment file whose `updatePublicKey` is `key` ('' leaves the setting out). */
+async function withUpdateKey(dir: string, key: string, fn: () => Promise<void>): Promise<void> {
+  const file = path.join(dir, 'ostrel-deploy.json');
+  fs.writeFileSync(file, JSON.stringify(key ? { updatePublicKey: key } : {}));
+  await withEnv({ OSTREL_DEPLOY_FILE: file }, async () => {
+    resetDeploymentCache();
+    try {
+      await fn();
+    } finally {
+      resetDeploymentCache();
+    }
+  });
+}
+
+test('a manifest signed with the deployment\'s key', async (t) => {
+  const pair = crypto.generateKeyPairSync('ed25519');
+  const other = crypto.generateKeyPairSync('ed25519');
+  const rawKey = (pair.publicKey.export({ format: 'der', type: 'spki' }) as Buffer).subarray(-32).toString('base64');
+  const pemKey = pair.publicKey.export({ format: 'pem', type: 'spki' }).toString();
+  const doc = Buffer.from(JSON.stringify({ client_version: NEWER, files: { x64: ENTRY } }, null, 2));
+  const sign = (bytes: Buffer, key = pair.privateKey) => crypto.sign(null, bytes, key).toString('base64');
+  const failed = (m: string): Partial<UpdateState> => ({ status: 'error', msg: `检查失败：${m}` });
+  const cases: { name: string; key: string; sig?: string; manifest?: Buffer; want: Partial<UpdateState> }[] = [
+    { name: 'a valid signature, raw key', key: rawKey, sig: sign(doc), want: { status: 'available', latest: NEWER } },
+    { name: 'a valid signature, PEM key, blanks and a line end around it', key: pemKey, sig: `  ${sign(doc)}\r\n`, want: { status: 'available' } },
+    { name: 'a manifest changed after signing', key: rawKey, sig: sign(doc), manifest: Buffer.from(doc.toString().replace(NEWER, `${NEWER}1`)),
+      want: failed('更新清单签名校验不通过（清单可能被篡改），为安全起见不更新，请联系管理员') },
+    { name: 'a signature by another key', key: rawKey, sig: sign(doc, other.privateKey),
+      want: failed('更新清单签名校验不通过（清单可能被篡改），为安全起见不更新，请联系管理员') },
+    { name: 'no signature file', key: rawKey,
+      want: failed('更新清单缺少签名（HTTP 404），为安全起见不更新，请联系管理员在服务器上发布签名文件') },
+    { name: 'a signature file that is no signature', key: rawKey, sig: 'bm90IGEgc2lnbmF0dXJl',
+      want: failed('更新清单的签名文件格式无效，为安全起见不更新，请联系管理员重新签名') },
+    { name: 'a key setting that is no Ed25519 key', key: 'c2hvcnQ=', sig: sign(doc),
+      want: failed('部署设置 updatePublicKey 不是有效的 Ed25519 公钥，请改正部署文件') },
+    { name: 'an RSA key', key: crypto.generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+      sig: sign(doc), want: failed('部署设置 updatePublicKey 不是有效的 Ed25519 公钥，请改正部署文件') },
+    { name: 'no key: nothing is asked beyond the manifest, whatever lies beside it', key: '', sig: 'garbage', want: { status: 'available' } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => inWorld(async (w) => withUpdateKey(w.dir, c.key, async () => {
+      let sigRequests = 0;
+      w.onRequest((url) => { if (url.endsWith('.sig')) sigRequests += 1; });
+      w.manifest((c.manifest || doc).toString());
+      if (c.sig !== undefined) fs.writeFileSync(path.join(w.dir, 'downloads', 'latest.json.sig'), c.sig);
+      const s = await checkUpdate();
+      assert.deepEqual({ status: s.status, msg: s.msg, latest: s.latest }, { status: s.status, msg: s.msg, latest: s.latest, ...c.want });
+      if (!c.key) assert.equal(sigRequests, 0);
+      if (s.status === 'available') assert.deepEqual(s.archive, ENTRY);
+    })));
+  }
+  await t.test('a signature made with openssl, as the operators\' guide shows', (t2) => inWorld(async (w) => {
+    const keyFile = path.join(w.dir, 'update-key.pem');
+    const manifestFile = path.join(w.dir, 'downloads', 'latest.json');
+    try {
+      execFileSync('openssl', ['genpkey', '-algorithm', 'ed25519', '-out', keyFile], { stdio: 'ignore' });
+    } catch {
+      t2.skip('openssl is not installed');
+      return;
+    }
+    const pub = execFileSync('openssl', ['pkey', '-in', keyFile, '-pubout', '-outform', 'DER']).subarray(-32).toString('base64');
+    w.manifest(doc.toString());
+    const sig = execFileSync('openssl', ['pkeyutl', '-sign', '-inkey', keyFile, '-rawin', '-in', manifestFile]).toString('base64');
+    fs.writeFileSync(`${manifestFile}.sig`, `${sig}\n`);
+    await withUpdateKey(w.dir, pub, async () => {
+      assert.equal((await checkUpdate()).status, 'available');
+    });
+  }));
+});
+
 test('autoUpdateTick and the failure streak', async (t) => {
   await t.test('two failed passes pause the schedule; the third only logs', () => inWorld(async (w) => {
     await autoUpdateTick('启动检查');
@@ -159,8 +234,10 @@ test('autoUpdateTick and the failure streak', async (t) => {
     w.manifest({ client_version: NEWER, files: { x64: ENTRY } });
     await autoUpdateTick('启动检查');
     assert.match(w.log(), new RegExp(`发现新版本 ${NEWER.replace(/\./g, '\\.')}（启动检查）→ 后台自动下载`));
+    // the package itself is not on the server: the staging fails after its download retries
     assert.equal(updaterState().status, 'error');
-    assert.equal(updaterState().msg, STAGING_UNAVAILABLE_MSG);
+    assert.match(updaterState().msg, /^更新准备失败：HTTP 404/);
+    assert.deepEqual(waits.slice(-5), [1000, 2000, 4000, 8000, 8000]);
     assert.equal(autoUpdateFailStreak(), 1);
     let staged = 0;
     setStagingRunner(async () => { staged += 1; return pushUpdaterState({ status: 'ready', msg: '新版本已就绪' }); });

@@ -246,7 +246,10 @@ export function startAttached(spec: AttachedStartSpec): StartResult {
 export function startDetached(spec: StartSpec): StartResult {
   try {
     const startedAt = Date.now();
-    const cp = spawn(spec.exe, spec.args, { cwd: spec.cwd, env: spec.env || process.env, detached: true, windowsHide: true, stdio: 'ignore' });
+    const cp = spawn(spec.exe, spec.args, {
+      cwd: spec.cwd, env: spec.env || process.env, detached: true, windowsHide: true, stdio: 'ignore',
+      windowsVerbatimArguments: spec.verbatim === true,
+    });
     cp.unref();
     return { ok: true, child: wrapChild(cp, startedAt), outputOpen: false };
   } catch (e) {

@@ -1,9 +1,11 @@
 // The stand-in engine: Debian's Chromium driven over the DevTools protocol. This
 // file holds the application lifecycle; windows and partitions live beside it.
+import { spawn } from 'child_process';
 import * as path from 'path';
 import { Engine } from '../engine';
 import type { OsServices } from '../../os/os';
 import { manifest } from '../../program';
+import { createAppWindow, serveAppPages, setAppMenu } from './app-window';
 import { acquireLock, releaseLock } from './single-instance';
 import { allContents } from './contents';
 import * as crash from './crash-reporter';
@@ -12,6 +14,7 @@ import { closeProfiles, configureProfiles, onProfileLaunched, profile } from './
 import { attachProfile, renewAll, setPolicy } from './permissions';
 import { StandinContents } from './page-contents';
 import { standinPageScript } from './page-scripts';
+import { installPartitionScript, onPartitionMessage } from './partition-scripts';
 
 const switches = new Map<string, string>();
 const secondStartHandlers: ((argv: string[]) => void)[] = [];
@@ -22,6 +25,7 @@ const closers: (() => Promise<void>)[] = [];
 let userData = '';
 let readyPromise: Promise<void> | null = null;
 let quitting = false;
+let relaunching = false;
 let signalsInstalled = false;
 let keepAlive: NodeJS.Timeout | null = null;
 let hostOs: (() => OsServices) | null = null;
@@ -34,6 +38,20 @@ export function useOs(services: () => OsServices): void {
 function appDataDir(): string {
   if (!hostOs) throw new Error('the stand-in engine was given no operating-system services');
   return hostOs().appDataDir();
+}
+
+/**
+ * True in an installed program: the main executable is Node built as a single
+ * executable that starts the program in resources/app beside it (see
+ * scripts/release.js), as Electron's executable starts its resources/app.
+ */
+function singleExecutable(): boolean {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-var-requires
+    return (require('node:sea') as { isSea(): boolean }).isSea();
+  } catch {
+    return false;
+  }
 }
 
 function installSignals(): void {
@@ -68,6 +86,14 @@ export function emitAllWindowsClosed(): void {
 /** Called by the window layer when the program is activated without a window. */
 export function emitActivate(): void {
   runAll(activateHandlers);
+}
+
+// A relaunch starts the same command line once this process has let go of its profiles.
+function startAgain(): void {
+  try {
+    const { exe, args } = chromiumEngine.launchCommand();
+    spawn(exe, [...args, ...process.argv.slice(2)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'ignore' }).unref();
+  } catch { /* the program just ends */ }
 }
 
 let profilesReady = false;
@@ -159,27 +185,44 @@ export const chromiumEngine: Engine = {
     if (keepAlive) clearInterval(keepAlive);
     const done = Promise.all(closers.map((c) => c().catch(() => undefined)));
     const limit = new Promise((resolve) => setTimeout(resolve, 5000));
-    Promise.race([done, limit]).then(() => process.exit(0));
+    Promise.race([done, limit]).then(() => {
+      if (relaunching) startAgain();
+      process.exit(0);
+    });
+  },
+  relaunch() {
+    relaunching = true;
+    chromiumEngine.quit();
   },
 
   removeApplicationMenu() {
-    // Chromium's own windows carry no application menu.
+    setAppMenu([]);
   },
+  setApplicationMenu: (menu) => setAppMenu(menu),
 
-  isPackaged: () => process.env.OSTREL_PACKAGED === '1',
-  resourcesDir: () => process.env.OSTREL_RESOURCES_DIR || '',
-  launchCommand: () => ({ exe: process.execPath, args: process.argv[1] ? [path.resolve(process.argv[1])] : [] }),
+  isPackaged: () => process.env.OSTREL_PACKAGED === '1' || singleExecutable(),
+  resourcesDir: () => process.env.OSTREL_RESOURCES_DIR || (singleExecutable() ? path.join(path.dirname(process.execPath), 'resources') : ''),
+  launchCommand: () => (singleExecutable()
+    ? { exe: process.execPath, args: [] }
+    : { exe: process.execPath, args: process.argv[1] ? [path.resolve(process.argv[1])] : [] }),
   argv: () => process.argv.slice(),
 
   allWebContents: () => allContents(),
   webContentsById: (id) => allContents().find((wc) => wc.id === id) || null,
   onWebContentsCreated: (h) => onContentsCreated(h),
+  installPartitionScript: (partition, script) => installPartitionScript(partition, script),
+  onPartitionMessage: (partition, h) => onPartitionMessage(partition, h),
 
   createHostWindow(opts) {
     prepareProfiles();
     return createHostWindow(opts, emitAllWindowsClosed);
   },
   serveHostRequests: (h) => serveHostRequests(h),
+  createAppWindow(opts) {
+    prepareProfiles();
+    return createAppWindow(opts, emitAllWindowsClosed);
+  },
+  serveAppPages: (iface) => serveAppPages(iface),
 
   setPermissionPolicy(partition, decide) {
     setPolicy(partition, decide);
