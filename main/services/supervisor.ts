@@ -284,7 +284,7 @@ export function sidecarSpawn(spec: SidecarSpec): boolean {
     s.nextTry = now + START_FAILED_WAIT_MS;
     child.onError((e) => {
       s.lastError = e.message;
-      sideLog(`拉起 ${spec.key} 失败：${e.message}`);
+      sideLog(`${spec.key} 启动错误：${e.message}`);
     });
     return false;
   }

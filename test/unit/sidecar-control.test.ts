@@ -165,7 +165,7 @@ test('a program the system refuses to start: both restarts answer the failure', 
   assert.equal(stateOf('relay').pid, 0);
   assert.equal(stateOf('relay').starts, 0, 'no start is counted');
   await waitFor(() => /EACCES/.test(stateOf('relay').lastError || ''), 5000, 'the reason the system gave');
-  assert.ok(messages(w.log()).some((l) => /^拉起 relay 失败：.*EACCES/.test(l)));
+  assert.ok(messages(w.log()).some((l) => /^relay 启动错误：spawn .* EACCES$/.test(l)));
   const host = restartSidecar('relay');
   assert.equal(host.ok, false);
   assert.match(host.msg, /^启动失败：/);

@@ -156,7 +156,8 @@ test('the process table through the shell, and the termination without blocking'
   assert.deepEqual(calls, [], 'nothing to end runs nothing');
 });
 
-test('an attached start keeps reading the sidecar\'s output when its log file fails', { timeout: 30000 }, () => withTemp(async (dir) => {
+// Linux's /dev/full makes every write of the log file fail; Windows has no such file.
+test('an attached start keeps reading the sidecar\'s output when its log file fails', { timeout: 30000, skip: process.platform === 'win32' }, () => withTemp(async (dir) => {
   // Writes to /dev/full fail: the log takes nothing, and the pipes must still be read.
   const script = "const b = Buffer.alloc(64 * 1024, 120); for (let i = 0; i < 32; i++) { process.stdout.write(b); process.stderr.write(b); } process.stdout.write('', () => process.exit(5));";
   const r = startAttached({ exe: process.execPath, args: ['-e', script], cwd: dir, outFile: '/dev/full' });
