@@ -4,6 +4,7 @@ import * as nodeOs from 'os';
 import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import * as processes from './win32-processes';
+import { openWith, winArg, writeShellLinks } from './win32-links';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
@@ -13,8 +14,7 @@ function profile(): string {
 
 /** The command line stored in the Run key: the quoted program, then its arguments. */
 export function runKeyCommand(item: LoginItem): string {
-  const quote = (a: string) => (/[\s"]/.test(a) || a === '' ? `"${a.replace(/"/g, '\\"')}"` : a);
-  return [`"${item.exe}"`, ...item.args.map(quote)].join(' ');
+  return [`"${item.exe}"`, ...item.args.map(winArg)].join(' ');
 }
 
 /** Arguments of the `reg.exe` runs that read, add and delete the login item. */
@@ -58,4 +58,7 @@ export const win32Os: OsServices = {
   killTreeSync: (pids) => processes.killTreeSyncWith(processes.runConsole, pids),
   imageRunning: (name) => processes.imageRunningWith(processes.runConsole, name),
   runConsole: processes.runConsole,
+  shellLinkExt: '.lnk',
+  writeShellLinks,
+  openExternal: (url) => openWith(processes.startDetached, url, nodeOs.tmpdir()),
 };

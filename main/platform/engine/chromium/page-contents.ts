@@ -144,7 +144,14 @@ export async function wrapPage(page: Page, partition: string): Promise<StandinCo
     onInPageNavigation: (h) => { events.on('in-page', (url: string) => safe(() => h(url))); },
     onGone: (h) => { events.on('gone', (d: Record<string, unknown>) => safe(() => h(d))); },
     loadURL: async (url) => {
-      const r = await cdp.send('Page.navigate', { url });
+      let r;
+      try {
+        r = await cdp.send('Page.navigate', { url });
+      } catch (e) {
+        // An address Chromium cannot even parse starts no load, so no failure event comes.
+        events.emit('fail-load', { errorCode: NET_ERRORS.ERR_INVALID_URL, errorDescription: 'ERR_INVALID_URL', validatedURL: url, isMainFrame: true });
+        throw e;
+      }
       if (r.errorText) throw new Error(`${r.errorText} (${url})`);
     },
     reload: () => { void cdp.send('Page.reload', { ignoreCache: false }).catch(() => undefined); },
