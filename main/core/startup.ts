@@ -9,6 +9,9 @@ import { crashLog } from '../diagnostics/crash-log';
 import { engine, os } from '../platform';
 import { writeRelayBridgeMode } from '../services/relay-config';
 import { registerHostHandlers } from '../window/host-interface';
+import { syncAutoStart } from '../window/auto-start';
+import { ensureShortcuts } from '../window/shortcuts';
+import { createTray } from '../window/tray';
 import { createMainWindow, getMainWindow, pushToHost, showMainWindow } from '../window/main-window';
 import { applyPermissionPolicy } from '../window/permission-policy';
 import { registerWebContentsHook } from '../window/web-contents-hook';
@@ -18,7 +21,7 @@ import { installQuitHandler } from '../services/shutdown';
 import { hardwareDir, manifest } from './app-info';
 import { load } from './config-store';
 import { deployment } from './deployment';
-import { ENTRY_ARG, entryFromArgv, takeEntryArg } from './entries';
+import { ENTRY_ARG, entryFromArgv, takeEntryArg, unknownEntryNote } from './entries';
 import { sideLog } from './side-log';
 import { apply as applyCompat } from './win7-compat';
 import { APP_NAME, CLIENT_ID, LEGACY_APP_NAME } from './constants';
@@ -75,7 +78,15 @@ export function pinUserDataDir(): void {
   }
 }
 
+/** "--quit" on a later start's command line ends the running client. */
+export const QUIT_SWITCH = '--quit';
+
 function onSecondStart(argv: string[]): void {
+  if (argv.includes(QUIT_SWITCH)) {
+    sideLog('收到退出请求（再次启动带 --quit）');
+    engine().quit();
+    return;
+  }
   const key = entryFromArgv(argv);
   sideLog(`收到再次启动（入口 ${key || '无'}）`);
   if (!getMainWindow()) return;
@@ -92,6 +103,8 @@ export async function boot(): Promise<void> {
     configureReports({ version: manifest().version, meta: { app: APP_NAME, client_id: CLIENT_ID } });
   } catch { /* the reporter keeps its defaults */ }
   takeEntryArg(eng.argv());
+  const quitting = eng.argv().includes(QUIT_SWITCH);
+  if (!quitting && unknownEntryNote(ENTRY_ARG)) console.error(unknownEntryNote(ENTRY_ARG));
   installCrashHooks();
   pinUserDataDir();
   let apiBase = '';
@@ -106,6 +119,12 @@ export async function boot(): Promise<void> {
   eng.onSecondInstance(onSecondStart);
   eng.onAllWindowsClosed(() => eng.quit());
   if (!(await eng.requestSingleInstanceLock())) {
+    if (quitting) console.log('已通知正在运行的客户端退出');
+    eng.quit();
+    return;
+  }
+  if (quitting) {
+    console.log('没有正在运行的客户端');
     eng.quit();
     return;
   }
@@ -126,14 +145,14 @@ function guarded(failText: (e: unknown) => string, step: () => void): void {
 export function onReady(): void {
   const eng = engine();
   sideLog(`主进程就绪（${eng.isPackaged() ? '安装包运行' : '开发目录运行'}，入口 ${ENTRY_ARG || 'fd'}）`);
+  if (unknownEntryNote(ENTRY_ARG)) sideLog(unknownEntryNote(ENTRY_ARG));
+  guarded((e) => `快捷方式处理异常（不影响主流程）：${errText(e)}`, () => ensureShortcuts());
   guarded((e) => `权限策略失败：${errText(e)}`, () => applyPermissionPolicy(''));
   guarded((e) => `页面钩子注册失败：${errText(e)}`, () => registerWebContentsHook());
   guarded((e) => `移除菜单失败：${errText(e)}`, () => eng.removeApplicationMenu());
-  try {
-    const launch = eng.launchCommand();
-    os().setLoginItem({ exe: launch.exe, args: launch.args, name: APP_NAME }, load(CLIENT_ID).autoStart);
-  } catch { /* start at login is a convenience */ }
+  syncAutoStart();
   guarded((e) => `主窗口创建失败：${errText(e)}`, () => { createMainWindow(); });
+  guarded((e) => `托盘初始化失败（不影响使用）：${errText(e)}`, () => { void createTray(); });
   guarded((e) => `写回读配置失败：${errText(e)}`, () => {
     writeRelayBridgeMode(hardwareDir(eng.resourcesDir(), eng.isPackaged()));
   });

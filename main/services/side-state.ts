@@ -12,6 +12,8 @@ export interface SideState {
   lastError?: string;
   exe?: string;
   configured?: boolean;
+  /** Started by this client and not yet found listening, within the grace of the quick probes. */
+  starting?: boolean;
 }
 
 // Map keeps the order in which the states were created, which the quit handler follows.

@@ -5,6 +5,7 @@ import { peekState, SideState, stateOf } from './side-state';
 import { CLIENT_ID } from '../core/constants';
 import { releaseRecorded, sidecarSpawn } from './sidecar-spawn';
 import { findSidecar, SIDECARS } from './sidecars';
+import { probeSoon } from './supervisor';
 
 export type SnapshotItem = { key: string; name: string; port: number } & Partial<SideState> & { running: boolean | null };
 
@@ -40,6 +41,7 @@ export function restartSidecar(key: unknown): { ok: boolean; msg: string } {
   s.starts = 0;
   s.nextTry = 0;
   const ok = sidecarSpawn(spec);
+  if (ok) probeSoon(spec);
   return { ok, msg: ok ? `已重启：${spec.name}` : failText(s) };
 }
 
@@ -60,6 +62,7 @@ export function bridgeSidecarRestart(body: unknown): BridgeReply {
   if (s.pid) os().killTreeSync([releaseRecorded(spec.key)]);
   sideLog(`手动重启侧车 ${spec.key}（来自前台按钮）`);
   const ok = sidecarSpawn(spec);
+  if (ok) probeSoon(spec);
   return { status: 200, body: { ok, key: spec.key, msg: ok ? `已重启${spec.name}` : failText(s) } };
 }
 
