@@ -71,9 +71,9 @@
     return r.level !== 'fail';
   }
 
+  // Checked as the clerk types, so that nothing moves under the mouse when the field is left.
   [[api, apiMsg, 'server'], [psb, psbMsg, 'psb']].forEach(function (f) {
-    f[0].addEventListener('change', function () { check(f[0], f[1], f[2]); });
-    f[0].addEventListener('input', function () { if (!f[1].hidden) check(f[0], f[1], f[2]); });
+    f[0].addEventListener('input', function () { check(f[0], f[1], f[2]); });
     f[0].addEventListener('keydown', function (e) { if (e.key === 'Enter') save(); });
   });
 
