@@ -1,6 +1,7 @@
 // The main window's size and place: 1440 × 900 where the screen allows it, else
 // the screen's work area; never below the minimum size unless the work area is
 // smaller still; the size and place of the last run are remembered.
+import * as fs from 'fs';
 import * as path from 'path';
 import { readJsonObject, writeJsonAtomic } from '../core/atomic-file';
 import { engine } from '../platform';
@@ -62,7 +63,10 @@ function write(): void {
   const b = pending;
   pending = null;
   if (!b) return;
-  try { writeJsonAtomic(stateFile(), b); } catch { /* the next start uses the default size */ }
+  try {
+    fs.mkdirSync(path.dirname(stateFile()), { recursive: true });
+    writeJsonAtomic(stateFile(), b);
+  } catch { /* the next start uses the default size */ }
 }
 
 /** Remembers the window's bounds once they have stopped changing for a moment. */
