@@ -1,13 +1,15 @@
-// downloadFile against curl on loopback: a 512 MB package served by the demo
-// hotel server, running in a process of its own.
-import { execFileSync, spawn } from 'child_process';
+// downloadFile against curl on loopback: a 300 MB package served by the demo hotel
+// server in a process of its own. Wall time and CPU time in interleaved pairs.
+// Our side runs in a child of its own with the progress pusher of the package
+// download; its CPU time is the child's process.cpuUsage() across the call, and
+// curl's the CPU time of its process.
+import { spawn } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
-import { downloadFile } from '../main/update/download-file';
-import { benchTemp, mb, md5Sync, ratio, REPO, writeProgramLike } from './measure';
+import { benchTemp, mb, md5Sync, measure, pairLine, REPO, writeProgramLike } from './measure';
 
-const BYTES = 512 * 1024 * 1024;
-const ROUNDS = 3;
+const BYTES = 300 * 1024 * 1024;
+const PAIRS = 7;
 
 function startServer(downloads: string): Promise<{ url: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
@@ -25,35 +27,57 @@ function startServer(downloads: string): Promise<{ url: string; stop: () => void
   });
 }
 
+const OURS = `
+const { downloadFile } = require(${JSON.stringify(path.join(REPO, 'dist', 'main', 'update', 'download-file.js'))});
+const { updateProgressPusher } = require(${JSON.stringify(path.join(REPO, 'dist', 'main', 'update', 'download-progress.js'))});
+const before = process.cpuUsage();
+const t = process.hrtime.bigint();
+downloadFile(process.argv[1], process.argv[2], updateProgressPusher(), { retries: 0 }).then((r) => {
+  const ms = Number(process.hrtime.bigint() - t) / 1e6;
+  const cpu = process.cpuUsage(before);
+  console.log(JSON.stringify({ ...r, ms, cpuMs: (cpu.user + cpu.system) / 1000 }));
+}, (e) => { console.error(e.message); process.exit(1); });
+`;
+
 async function main(): Promise<void> {
   const dir = benchTemp();
-  // the download's log lines go to a throw-away profile
-  process.env.APPDATA = path.join(dir, 'appdata');
   const downloads = path.join(dir, 'downloads');
   fs.mkdirSync(downloads);
   const source = path.join(downloads, 'pkg.zip');
   writeProgramLike(source, BYTES);
   const server = await startServer(downloads);
+  // the download's log lines go to a throw-away profile
+  const env = { ...process.env, APPDATA: path.join(dir, 'appdata') };
   try {
     const url = `${server.url}/downloads/pkg.zip`;
     const mine = path.join(dir, 'ours.zip.part');
     const curled = path.join(dir, 'curl.zip');
-    let ours = Infinity;
-    let theirs = Infinity;
-    for (let round = 0; round < ROUNDS; round++) {
-      let t = process.hrtime.bigint();
-      await downloadFile(url, mine, () => undefined, { retries: 0 });
-      ours = Math.min(ours, Number(process.hrtime.bigint() - t) / 1e6);
-      t = process.hrtime.bigint();
-      execFileSync('curl', ['-s', '-f', '-o', curled, url]);
-      theirs = Math.min(theirs, Number(process.hrtime.bigint() - t) / 1e6);
+    const ours = { ms: [] as number[], cpu: [] as number[], processCpu: [] as number[] };
+    const theirs = { ms: [] as number[], cpu: [] as number[] };
+    for (let pair = 0; pair < PAIRS; pair++) {
+      for (const side of pair % 2 ? ['theirs', 'ours'] : ['ours', 'theirs']) {
+        fs.rmSync(side === 'ours' ? mine : curled, { force: true });
+        if (side === 'ours') {
+          const m = await measure(process.execPath, ['-e', OURS, url, mine], { env });
+          if (m.code !== 0) throw new Error(`downloadFile failed: ${m.out}`);
+          const r = JSON.parse(m.out.trim().split('\n').pop() || '');
+          ours.ms.push(r.ms);
+          ours.cpu.push(r.cpuMs);
+          ours.processCpu.push(m.cpuMs);
+        } else {
+          const m = await measure('curl', ['-s', '-f', '-o', curled, url]);
+          if (m.code !== 0) throw new Error(`curl failed: ${m.out}`);
+          theirs.ms.push(m.ms);
+          theirs.cpu.push(m.cpuMs);
+        }
+      }
     }
     const want = md5Sync(source);
     if (md5Sync(mine) !== want || md5Sync(curled) !== want) throw new Error('a download differs from the source');
     console.log(`file: ${mb(BYTES)} MB over loopback from the demo hotel server`);
-    console.log(`downloadFile: ${ours.toFixed(0)} ms (${(BYTES / 1048576 / (ours / 1000)).toFixed(0)} MB/s)`);
-    console.log(`curl:         ${theirs.toFixed(0)} ms (${(BYTES / 1048576 / (theirs / 1000)).toFixed(0)} MB/s)`);
-    console.log(`time ratio downloadFile/curl: ${ratio(ours, theirs)}`);
+    console.log(pairLine('wall time downloadFile/curl', ours.ms, theirs.ms, 'ms'));
+    console.log(pairLine('CPU time downloadFile/curl', ours.cpu, theirs.cpu, 'ms'));
+    console.log(pairLine('CPU time of the whole node process (start-up included)/curl', ours.processCpu, theirs.cpu, 'ms'));
   } finally {
     server.stop();
     fs.rmSync(dir, { recursive: true, force: true });

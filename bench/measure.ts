@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: a temporary folder, big test files, and a child
-// process measured for wall time and peak resident memory.
+// process measured for wall time, CPU time and peak resident memory.
 import { spawn } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
@@ -33,33 +33,59 @@ export function writeProgramLike(file: string, bytes: number): void {
 
 export interface Measured {
   ms: number;
-  /** Peak resident set size of the child in KiB (0 when it could not be read). */
+  /** CPU time of the child, user and system, in milliseconds. */
+  cpuMs: number;
+  /** Peak resident set size of the child in KiB. */
   peakKb: number;
   code: number;
   out: string;
 }
 
-// The peak is the kernel's high-water mark (VmHWM) of the child, read until it exits.
+// The child runs under GNU time, which takes its CPU time and peak RSS from wait4
+// and writes them to a file of its own, apart from the child's output.
 export function measure(cmd: string, args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Measured> {
+  const report = path.join(os.tmpdir(), `ostrel-bench-time-${process.pid}-${crypto.randomBytes(4).toString('hex')}.txt`);
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const child = spawn(cmd, args, { cwd: opts.cwd, env: opts.env || process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('/usr/bin/time', ['-f', '%U %S %M %x', '-o', report, cmd, ...args], {
+      cwd: opts.cwd, env: opts.env || process.env, stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
-    let peakKb = 0;
     child.stdout.on('data', (c) => { out += c; });
     child.stderr.on('data', (c) => { out += c; });
-    const poll = setInterval(() => {
+    child.on('error', reject);
+    child.on('close', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
       try {
-        const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-        if (m) peakKb = Math.max(peakKb, Number(m[1]));
-      } catch { /* gone */ }
-    }, 5);
-    child.on('error', (e) => { clearInterval(poll); reject(e); });
-    child.on('exit', (code) => {
-      clearInterval(poll);
-      resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, peakKb, code: code === null ? -1 : code, out });
+        const last = fs.readFileSync(report, 'utf8').trim().split('\n').pop() || '';
+        const [user, sys, peakKb, code] = last.split(' ').map(Number);
+        if (![user, sys, peakKb, code].every(Number.isFinite)) throw new Error(last);
+        resolve({ ms, cpuMs: (user + sys) * 1000, peakKb, code, out });
+      } catch (e) {
+        reject(new Error(`measuring ${cmd} failed: ${String(e)} ${out}`));
+      } finally {
+        fs.rmSync(report, { force: true });
+      }
     });
   });
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+/**
+ * One line for a figure measured in interleaved pairs: the median of each side
+ * and the median and range of the per-pair ratios ours/theirs.
+ */
+export function pairLine(what: string, ours: number[], theirs: number[], unit: string, digits = 0): string {
+  const ratios = ours.map((v, i) => v / theirs[i]);
+  const f = (v: number) => v.toFixed(digits);
+  return `${what}: ours ${f(median(ours))} ${unit} (${f(Math.min(...ours))}-${f(Math.max(...ours))}), `
+    + `reference ${f(median(theirs))} ${unit} (${f(Math.min(...theirs))}-${f(Math.max(...theirs))}); `
+    + `ratio median ${median(ratios).toFixed(2)}, range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} over ${ratios.length} pairs`;
 }
 
 export function md5Sync(file: string): string {

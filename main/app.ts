@@ -1,4 +1,4 @@
 // Program entry point of the multi-entry client.
-import { boot } from './core/startup';
+import { boot } from './app/startup';
 
 void boot();

@@ -38,6 +38,8 @@ command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
 for tool in zip unzip curl openssl python3; do
   command -v "$tool" >/dev/null 2>&1 || missing="$missing $tool"
 done
+# GNU time measures the benchmarks' child processes ("time" alone is the shell's keyword).
+[ -x /usr/bin/time ] || missing="$missing time"
 if [ -n "$missing" ] && [ $check_only = 1 ]; then
   echo "setup: these Debian packages are missing:$missing"
   exit 1

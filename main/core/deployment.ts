@@ -18,6 +18,11 @@ export interface Deployment {
   psbParentDomain: string;
   /** Default administrator password of the standalone client: 11 digits. */
   defaultPassword: string;
+  /**
+   * Ed25519 public key (base64 of the raw 32 bytes, or PEM) that must sign the
+   * update manifest; empty: manifests are not signed.
+   */
+  updatePublicKey: string;
 }
 
 export const DEPLOYMENT_FILE = 'ostrel-deploy.json';
@@ -29,6 +34,7 @@ const BUILT_IN: Deployment = {
   authHost: 'tyrz.gaj.demo.test',
   psbParentDomain: 'gaj.demo.test',
   defaultPassword: '20240601888',
+  updatePublicKey: '',
 };
 
 let cached: Deployment | null = null;

@@ -14,7 +14,7 @@ export interface TabDescriptor {
   partition?: string;
 }
 
-// The host page keeps a copy of these rows (pages/host-entries.js); both hold the same rows.
+// The host page keeps a copy of these rows (pages/host-entries.js); a unit test holds the two equal.
 export const WEB_ENTRIES: readonly WebEntry[] = [
   { key: 'fd', title: '智能前台', path: '/fd' },
   { key: 'admin', title: '管理后台', path: '/' },

@@ -9,11 +9,10 @@ import { redact, textOf } from './redact';
 import { report, reportsSwitchedOff } from './report-queue';
 
 export { redact };
-export { ReportClock, systemClock } from './report-clock';
 export {
   BATCH_DELAY_MS, BATCH_SIZE, BATCH_THRESHOLD, configure, ConfigureOptions, COOLDOWN_MS, DEDUP_LIMIT, DEDUP_WINDOW_MS,
   DEFAULT_BASE, ENDPOINT, flush, MAX_PER_SESSION, normalizeReportBase, POST_TIMEOUT_MS, report, reportsSwitchedOff, ReportStats,
-  resetReporter, stats, useClock,
+  resetReporter, stats,
 } from './report-queue';
 
 export const NATIVE_CRASH_MESSAGE = '上一次运行发生原生崩溃（Windows「已停止工作」），下次启动自动补报';

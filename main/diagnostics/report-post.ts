@@ -2,26 +2,22 @@
 // no retry. Node's http and https modules (the legacy runtime has no fetch).
 import * as http from 'http';
 import * as https from 'https';
-
-export interface PostTimers {
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
+import { clock, quietTimeout, TimerHandle } from '../core/clock';
 
 /**
  * Posts `body` to `url` and calls `done(true)` once the whole response has been
  * read (its status does not matter), or `done(false)` on any failure or when
  * `timeoutMs` pass first. `done` runs exactly once.
  */
-export function postJson(url: URL, body: unknown, timeoutMs: number, timers: PostTimers, done: (ok: boolean) => void): void {
+export function postJson(url: URL, body: unknown, timeoutMs: number, done: (ok: boolean) => void): void {
   let settled = false;
-  let timer: unknown = null;
+  let timer: TimerHandle | null = null;
   let req: http.ClientRequest | null = null;
   const finish = (ok: boolean) => {
     if (settled) return;
     settled = true;
     if (timer !== null) {
-      try { timers.clearTimer(timer); } catch { /* gone already */ }
+      try { clock().clearTimeout(timer); } catch { /* gone already */ }
     }
     if (!ok && req) req.destroy();
     try { done(ok); } catch { /* the caller's fault stays there */ }
@@ -46,7 +42,7 @@ export function postJson(url: URL, body: unknown, timeoutMs: number, timers: Pos
       res.on('close', () => finish(false));
     });
     req.on('error', () => finish(false));
-    timer = timers.setTimer(() => finish(false), timeoutMs);
+    timer = quietTimeout(() => finish(false), timeoutMs);
     req.end(payload);
   } catch {
     finish(false);

@@ -1,8 +1,8 @@
 // The queue of the bug reporter: accepting, batching, throttling and sending
 // entries to the server's "/client/fe-log". One queue per process.
+import { clock, quietTimeout, TimerHandle } from '../core/clock';
 import { deployment } from '../core/deployment';
 import { redact, textOf } from './redact';
-import { ReportClock, systemClock } from './report-clock';
 import { buildEntry, copyFields, ReportEntry } from './report-entry';
 import { postJson } from './report-post';
 
@@ -30,14 +30,13 @@ export interface ReportStats {
   queued: number;
 }
 
-let clock: ReportClock = systemClock;
 let base = '';
 let version = '';
 let meta: Record<string, unknown> = {};
 let queue: ReportEntry[] = [];
 let sent = 0;
 let cooldownUntil = 0;
-let batchTimer: unknown = null;
+let batchTimer: TimerHandle | null = null;
 let seen = new Map<string, number>();
 
 /** OSTREL_BUG_REPORT=0 switches every report off (and the upload of crash dumps). */
@@ -79,7 +78,7 @@ export function report(kind?: unknown, message?: unknown, extra?: unknown): bool
     if (reportsSwitchedOff()) return false;
     // Entries still waiting count too, so that a burst cannot pass the limit.
     if (sent + queue.length >= MAX_PER_SESSION) return false;
-    const now = clock.now();
+    const now = clock().now();
     if (now < cooldownUntil) return false;
     const text = redact(message);
     if (!text) return false;
@@ -91,7 +90,7 @@ export function report(kind?: unknown, message?: unknown, extra?: unknown): bool
     if (seen.size > DEDUP_LIMIT) seen.clear();
     queue.push(buildEntry({ kind: kindText, message: text, extra, version, meta, now }));
     if (queue.length >= BATCH_THRESHOLD) void flush();
-    else if (batchTimer === null) batchTimer = clock.setTimer(onBatchTimer, BATCH_DELAY_MS);
+    else if (batchTimer === null) batchTimer = quietTimeout(onBatchTimer, BATCH_DELAY_MS);
     return true;
   } catch {
     return false;
@@ -105,7 +104,7 @@ function onBatchTimer(): void {
 
 function startCooldown(): void {
   try {
-    cooldownUntil = clock.now() + COOLDOWN_MS;
+    cooldownUntil = clock().now() + COOLDOWN_MS;
   } catch {
     cooldownUntil = Date.now() + COOLDOWN_MS;
   }
@@ -128,15 +127,15 @@ export function flush(): Promise<boolean> {
     if (batchTimer !== null) {
       const t = batchTimer;
       batchTimer = null;
-      clock.clearTimer(t);
+      clock().clearTimeout(t);
     }
-    if (!queue.length || reportsSwitchedOff() || clock.now() < cooldownUntil) return Promise.resolve(false);
+    if (!queue.length || reportsSwitchedOff() || clock().now() < cooldownUntil) return Promise.resolve(false);
     const batch = queue.splice(0, BATCH_SIZE);
     sent += batch.length;
     const url = endpointUrl();
     if (!url) return Promise.resolve(false); // an unusable base address: the batch is dropped, no cool-down
     return new Promise((resolve) => {
-      postJson(url, { entries: batch }, POST_TIMEOUT_MS, clock, (ok) => {
+      postJson(url, { entries: batch }, POST_TIMEOUT_MS, (ok) => {
         if (!ok) startCooldown();
         resolve(ok);
       });
@@ -151,15 +150,10 @@ export function stats(): ReportStats {
   return Object.freeze({ base: effectiveBase(), version, sent, queued: queue.length });
 }
 
-/** Puts another clock in place (null: the system clock). */
-export function useClock(c: ReportClock | null): void {
-  clock = c || systemClock;
-}
-
 /** Forgets everything of this run: queue, counts, cool-down, dedupe map and configuration. */
 export function resetReporter(): void {
   if (batchTimer !== null) {
-    try { clock.clearTimer(batchTimer); } catch { /* gone already */ }
+    try { clock().clearTimeout(batchTimer); } catch { /* gone already */ }
   }
   batchTimer = null;
   base = '';

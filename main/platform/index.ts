@@ -12,7 +12,11 @@ function chooseEngine(): Engine {
   const electron = forced ? forced === 'electron' : Boolean(process.versions.electron);
   // Loaded lazily: each implementation pulls in its own engine library.
   // eslint-disable-next-line @typescript-eslint/no-var-requires
-  return electron ? require('./engine/electron').electronEngine : require('./engine/chromium').chromiumEngine;
+  if (electron) return require('./engine/electron').electronEngine;
+  const chromium = require('./engine/chromium');
+  // The stand-in asks the operating system for its folders: it gets the chosen one.
+  chromium.useOs(os);
+  return chromium.chromiumEngine;
 }
 
 function chooseOs(): OsServices {

@@ -1,13 +1,10 @@
-// What the client asks of the card service: JSON calls on loopback, and the
-// configuration file it is started with.
-import * as http from 'http';
-import * as path from 'path';
-import { readJsonObject, writeJsonAtomic } from '../core/atomic-file';
+// What the client asks of the card service: JSON calls on loopback. The
+// configuration file it is started with is written by its start (sidecars.ts).
+import { callLocal } from '../core/local-json';
 import { sideLog } from '../core/side-log';
-import { engine } from '../platform';
-import { peekState } from './side-state';
+import { CARD_PORTS } from './sidecars';
+import { peekState } from './supervisor';
 
-export const CARD_PORTS = [9901, 9911, 9912];
 const IDLE_MS = 8000;
 
 // The card service answers any JSON; callers look at the members they rely on.
@@ -21,40 +18,18 @@ export function cardPort(): number {
 }
 
 /** One JSON call to 127.0.0.1; always resolves, with a failure record when the call fails. */
-export function localJson(port: number, urlPath: string, method = 'GET', body?: unknown, headers?: Record<string, string>): Promise<LocalReply> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (v: LocalReply) => {
-      if (!settled) { settled = true; resolve(v); }
-    };
-    const payload = body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
-    const req = http.request({
-      host: '127.0.0.1', port, path: urlPath, method,
-      headers: {
-        'Content-Type': 'application/json',
-        ...(payload ? { 'Content-Length': String(payload.length) } : {}),
-        ...(headers || {}),
-      },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (e) => done({ ok: false, msg: `连不上本机服务（端口 ${port}）：${e.message}` }));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        try {
-          done(JSON.parse(text));
-        } catch {
-          done({ ok: false, msg: '本机服务返回异常（非 JSON）', raw: text.slice(0, 200) });
-        }
-      });
-    });
-    req.setTimeout(IDLE_MS, () => {
-      done({ ok: false, msg: '本机服务响应超时' });
-      req.destroy();
-    });
-    req.on('error', (e) => done({ ok: false, msg: `连不上本机服务（端口 ${port}）：${e.message}` }));
-    req.end(payload || undefined);
-  });
+export async function localJson(port: number, urlPath: string, method = 'GET', body?: unknown, headers?: Record<string, string>): Promise<LocalReply> {
+  const r = await callLocal({ port, method, path: urlPath, body, headers, timeoutMs: IDLE_MS });
+  if (!r.ok) {
+    if (r.reason === 'timeout') return { ok: false, msg: '本机服务响应超时' };
+    if (r.reason === 'too-large') return { ok: false, msg: r.error };
+    return { ok: false, msg: `连不上本机服务（端口 ${port}）：${r.error}` };
+  }
+  try {
+    return JSON.parse(r.text);
+  } catch {
+    return { ok: false, msg: '本机服务返回异常（非 JSON）', raw: r.text.slice(0, 200) };
+  }
 }
 
 export async function psbLoginGet(): Promise<LocalReply> {
@@ -90,33 +65,4 @@ export function openCardConfig(openInTab: (url: string) => void): { ok: true; ur
   const url = `http://127.0.0.1:${cardPort()}/`;
   openInTab(url);
   return { ok: true, url };
-}
-
-export function hwClientConfigFile(): string {
-  return path.join(engine().userDataDir(), 'hw-client.json');
-}
-
-/**
- * Rewrites "hw-client.json" for a start of the card service: no portal, no
- * browser, no relay service of its own. Answers the file's path, or '' when it
- * could not be written.
- */
-export function writeHwClientConfig(apiBase: string): string {
-  try {
-    const file = hwClientConfigFile();
-    const old = readJsonObject(file);
-    const oldSidecar = old.sidecar && typeof old.sidecar === 'object' && !Array.isArray(old.sidecar) ? old.sidecar : {};
-    const next: Record<string, unknown> = {
-      ...old,
-      portal_open: false,
-      open_browser: false,
-      sidecar: { ...oldSidecar, enabled: true, relay: { enabled: false } },
-    };
-    if (apiBase) next.backend_base_url = apiBase;
-    writeJsonAtomic(file, next);
-    return file;
-  } catch (e) {
-    sideLog(`写硬件客户端配置失败：${(e as Error).message}`);
-    return '';
-  }
 }

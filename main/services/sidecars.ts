@@ -1,6 +1,9 @@
-// The two supervised local programs and where their files lie.
+// The two supervised local programs: what they are, where their files lie, and the
+// configuration file the card service is started with.
 import * as path from 'path';
 import { hardwareDir } from '../core/app-info';
+import { readJsonObject, writeJsonAtomic } from '../core/atomic-file';
+import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
 
 export interface SidecarSpec {
@@ -14,8 +17,11 @@ export interface SidecarSpec {
   args: string[];
 }
 
+/** The card service's candidate ports. */
+export const CARD_PORTS = [9901, 9911, 9912];
+
 export const SIDECARS: readonly SidecarSpec[] = [
-  { key: 'card', name: '门店一体化客户端（制卡 / 卡务）', port: 9901, ports: [9901, 9911, 9912], args: ['serve', '--no-browser', '--no-sidecar'] },
+  { key: 'card', name: '门店一体化客户端（制卡 / 卡务）', port: 9901, ports: CARD_PORTS, args: ['serve', '--no-browser', '--no-sidecar'] },
   { key: 'relay', name: '旅馆业回读服务（回读 / 定时对账）', port: 9902, ports: [9902, 9903, 9904, 9905, 9906], args: ['run', '--port', '9902'] },
 ];
 
@@ -63,6 +69,35 @@ export function sidecarOutputLog(key: string): string {
   try {
     return path.join(engine().userDataDir(), `sidecar-${key}.log`);
   } catch {
+    return '';
+  }
+}
+
+export function hwClientConfigFile(): string {
+  return path.join(engine().userDataDir(), 'hw-client.json');
+}
+
+/**
+ * Rewrites "hw-client.json" for a start of the card service: no portal, no
+ * browser, no relay service of its own. Answers the file's path, or '' when it
+ * could not be written.
+ */
+export function writeHwClientConfig(apiBase: string): string {
+  try {
+    const file = hwClientConfigFile();
+    const old = readJsonObject(file);
+    const oldSidecar = old.sidecar && typeof old.sidecar === 'object' && !Array.isArray(old.sidecar) ? old.sidecar : {};
+    const next: Record<string, unknown> = {
+      ...old,
+      portal_open: false,
+      open_browser: false,
+      sidecar: { ...oldSidecar, enabled: true, relay: { enabled: false } },
+    };
+    if (apiBase) next.backend_base_url = apiBase;
+    writeJsonAtomic(file, next);
+    return file;
+  } catch (e) {
+    sideLog(`写硬件客户端配置失败：${(e as Error).message}`);
     return '';
   }
 }

@@ -1,9 +1,10 @@
 // Hands the hotel system's web login token to the card service, so that its own
 // settings page shares the front desk's login.
-import * as http from 'http';
+import { errText } from '../core/err-text';
+import { callLocal } from '../core/local-json';
 import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
-import { probeCardPort } from './port-probe';
+import { probeCardPort } from './supervisor';
 
 export const HTTP_JSON_TIMEOUT_MS = 4000;
 /** Shorter values are not tokens. */
@@ -13,45 +14,14 @@ export const MIN_TOKEN_LENGTH = 20;
 export type JsonReply = { ok: true; reply: any } | { ok: false; error: string };
 
 /** One JSON call to 127.0.0.1; resolves exactly once, with the parsed reply or the error. */
-export function httpJson(port: number, method: string, urlPath: string, body?: unknown, timeoutMs = HTTP_JSON_TIMEOUT_MS): Promise<JsonReply> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (r: JsonReply) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(r);
-    };
-    const fail = (e: unknown) => done({ ok: false, error: e instanceof Error ? e.message : String(e) });
-    const timer = setTimeout(() => {
-      done({ ok: false, error: 'timeout' });
-      req.destroy();
-    }, timeoutMs);
-    const payload = body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-    if (payload) headers['Content-Length'] = String(payload.length);
-    let req: http.ClientRequest;
-    try {
-      req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', fail);
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          try {
-            done({ ok: true, reply: text.trim() === '' ? {} : JSON.parse(text) });
-          } catch (e) {
-            fail(e);
-          }
-        });
-      });
-    } catch (e) {
-      fail(e);
-      return;
-    }
-    req.on('error', fail);
-    req.end(payload || undefined);
-  });
+export async function httpJson(port: number, method: string, urlPath: string, body?: unknown, timeoutMs = HTTP_JSON_TIMEOUT_MS): Promise<JsonReply> {
+  const r = await callLocal({ port, method, path: urlPath, body, headers: { Accept: 'application/json' }, timeoutMs });
+  if (!r.ok) return { ok: false, error: r.error };
+  try {
+    return { ok: true, reply: r.text.trim() === '' ? {} : JSON.parse(r.text) };
+  } catch (e) {
+    return { ok: false, error: errText(e) };
+  }
 }
 
 // Runs in the page's main frame; a storage that cannot be read gives ''.
@@ -90,6 +60,6 @@ export async function syncWebToken(opts: SyncOptions = {}): Promise<void> {
       return;
     }
   } catch (e) {
-    sideLog(`登录态同步失败：${e instanceof Error ? e.message : String(e)}`);
+    sideLog(`登录态同步失败：${errText(e)}`);
   }
 }

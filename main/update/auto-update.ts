@@ -1,8 +1,9 @@
 // The automatic update pass: the file-level patch check first, then the manifest
 // check and, for a newer version, the download and staging. Two failed passes in
 // a row pause it for the rest of the run; manual checks stay available.
-import { sideLog } from '../core/side-log';
+import { clock } from '../core/clock';
 import { errText } from '../core/err-text';
+import { sideLog } from '../core/side-log';
 import { checkUpdate } from './check-update';
 import { runStaging } from './staging-runner';
 import { updaterState } from './update-state';
@@ -86,36 +87,20 @@ export async function autoUpdateTick(reason: string): Promise<void> {
   }
 }
 
-export interface ScheduleTimers {
-  after(ms: number, fn: () => void): () => void;
-  every(ms: number, fn: () => void): () => void;
-}
-
-const realTimers: ScheduleTimers = {
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
-};
-
 let stopSchedule: (() => void) | null = null;
 
 /**
  * Starts the automatic schedule: a first pass 8 s from now ("启动检查"), then one
  * every 20 minutes ("定时检查"). A second call replaces the first. Returns the stop.
  */
-export function startUpdateSchedule(timers: ScheduleTimers = realTimers): () => void {
+export function startUpdateSchedule(): () => void {
   if (stopSchedule) stopSchedule();
-  const stops = [
-    timers.after(UPDATE_FIRST_CHECK_MS, () => { void autoUpdateTick('启动检查'); }),
-    timers.every(UPDATE_CHECK_EVERY_MS, () => { void autoUpdateTick('定时检查'); }),
-  ];
+  const c = clock();
+  const first = c.setTimeout(() => { void autoUpdateTick('启动检查'); }, UPDATE_FIRST_CHECK_MS);
+  const every = c.setInterval(() => { void autoUpdateTick('定时检查'); }, UPDATE_CHECK_EVERY_MS);
   const stop = () => {
-    for (const s of stops) s();
+    c.clearTimeout(first);
+    c.clearInterval(every);
     if (stopSchedule === stop) stopSchedule = null;
   };
   stopSchedule = stop;

@@ -1,8 +1,10 @@
 // The check against the update manifest "/downloads/latest.json" of the configured
 // server. It never downloads: the caller decides what follows.
+import { deployment } from '../core/deployment';
 import { errText } from '../core/err-text';
-import { httpGetJson } from './http-get-json';
-import { clientArch, clientVersion, serverBase, updaterSettings } from './update-context';
+import { httpGetBytes, httpGetJson, parseJsonBytes } from './http-get-json';
+import { BAD_KEY_MSG, manifestKey, manifestSignatureFault, missingSignatureMsg } from './manifest-signature';
+import { clientArch, clientVersion, serverBase } from './update-context';
 import { pushUpdaterState, UpdateState } from './update-state';
 import { cmpVersion } from './version';
 
@@ -10,6 +12,27 @@ const MANIFEST_TIMEOUT_MS = 8000;
 const MANIFEST_ATTEMPTS = 3;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The manifest's value. When the deployment names a public key, the manifest
+ * counts only with a valid signature over its exact bytes beside it.
+ */
+async function fetchManifest(url: string): Promise<unknown> {
+  const setting = deployment().updatePublicKey;
+  if (!setting) return httpGetJson(url, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS);
+  const key = manifestKey(setting);
+  if (!key) throw new Error(BAD_KEY_MSG);
+  const bytes = await httpGetBytes(url, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS);
+  let sig: Buffer;
+  try {
+    sig = await httpGetBytes(`${url}.sig`, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS);
+  } catch (e) {
+    throw new Error(missingSignatureMsg(errText(e)));
+  }
+  const fault = manifestSignatureFault(bytes, sig, key);
+  if (fault) throw new Error(fault);
+  return parseJsonBytes(bytes);
+}
 
 /** Compares the client with the update manifest; answers the update state. */
 export async function checkUpdate(): Promise<UpdateState> {
@@ -23,8 +46,7 @@ export async function checkUpdate(): Promise<UpdateState> {
     status: 'checking', current, msg: '正在检查更新…', installerPath: '', srcFolder: '', mode: '', stageRoot: '',
   });
   try {
-    const feed = await httpGetJson(`${base}/downloads/latest.json`, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS,
-      { clock: updaterSettings().clock });
+    const feed = await fetchManifest(`${base}/downloads/latest.json`);
     const doc = isRecord(feed) ? feed : {};
     const files = isRecord(doc.files) ? doc.files : {};
     const entry = files[clientArch()];

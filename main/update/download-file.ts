@@ -2,18 +2,17 @@
 // within the call, with bounded retries and exponential back-off. It knows nothing
 // about updates: the caller chooses the target and judges the content.
 import * as fs from 'fs';
-import * as http from 'http';
-import * as https from 'https';
 import * as path from 'path';
+import { Clock, clock as currentClock } from '../core/clock';
 import { sideLog } from '../core/side-log';
-import { Clock, realClock } from './clock';
+import { BlockWriter, openBlockWriter } from './block-writer';
+import { ResponseHead, StreamGet, streamGet } from './stream-get';
 
 export type DownloadProgress = (got: number, total: number, speed: number) => void;
 
 export interface DownloadOptions {
   /** Further attempts after the first (5). */
   retries?: number;
-  clock?: Clock;
 }
 
 export interface DownloadResult {
@@ -25,7 +24,6 @@ const IDLE_MS = 60000;
 const EXIST_CHECK_BYTES = 8 * 1024 * 1024;
 const MAX_WAIT_MS = 8000;
 const SPEED_SAMPLE_MS = 1000;
-const WRITE_BUFFER = 1024 * 1024;
 
 interface Job {
   url: string;
@@ -65,45 +63,42 @@ function targetMissing(file: string): boolean {
   }
 }
 
-function responseCut(e: unknown): boolean {
-  return errorCode(e) === 'ECONNRESET' || (e instanceof Error && e.message === 'aborted');
-}
+const deletedText = (got: number) =>
+  `安装包在下载到 ${Math.round(got / 1048576)}MB 时被删除（杀毒软件实时防护拦截的典型表现，请把本程序加入白名单）`;
 
 /** One request; resolves null when the file is complete, else the attempt's error. */
 function attempt(job: Job): Promise<Error | null> {
   return new Promise((resolve) => {
     let settled = false;
-    let req: http.ClientRequest | null = null;
-    let res: http.IncomingMessage | null = null;
-    let file: fs.WriteStream | null = null;
-    let fileClosed = false;
+    let conn: StreamGet | null = null;
+    let file: BlockWriter | null = null;
+    // What arrives with the head, before the file is open, lands here.
+    const scratch = Buffer.alloc(64 * 1024);
 
     const finish = (err: Error | null) => {
       if (settled) return;
       settled = true;
-      if (!err) { resolve(null); return; }
-      if (res) { if (file) res.unpipe(file); res.destroy(); }
-      if (req) req.destroy();
-      if (!file || fileClosed) { resolve(err); return; }
-      // What was received is flushed before the next attempt looks at the file's size.
-      file.once('close', () => resolve(err));
-      if (!file.destroyed) file.end();
+      if (conn) conn.close();
+      if (!file) { resolve(err); return; }
+      // What was received is written out before the next attempt looks at the file's size.
+      file.close().then((fileErr) => {
+        if (err || fileErr) resolve(err || fileErr);
+        else if (job.total > 0 && job.got < job.total) resolve(new Error(`下载不完整（${job.got}/${job.total}）`));
+        else resolve(null);
+      });
     };
 
-    const onResponse = (r: http.IncomingMessage) => {
-      res = r;
-      const status = r.statusCode || 0;
-      r.on('error', (e) => finish(responseCut(e) && !r.complete ? new Error('连接中断') : e));
+    const onHead = (h: ResponseHead): boolean => {
+      const status = h.status;
       if (status !== 200 && status !== 206) {
-        r.resume();
         finish(new Error(`HTTP ${status}`));
-        return;
+        return false;
       }
       if (status === 200 && job.got > 0) job.got = 0;
-      const length = Math.floor(Number(r.headers['content-length']));
+      const length = Math.floor(Number(h.headers['content-length']));
       job.total = Number.isFinite(length) && length > 0 ? length : 0;
-      const range = r.headers['content-range'];
-      if (status === 206 && typeof range === 'string') {
+      const range = h.headers['content-range'];
+      if (status === 206 && range !== undefined) {
         const whole = Math.floor(Number(range.slice(range.lastIndexOf('/') + 1)));
         if (Number.isFinite(whole) && whole > 0) job.total = whole;
         const m = /bytes\s*(\d+)/i.exec(range);
@@ -115,66 +110,52 @@ function attempt(job: Job): Promise<Error | null> {
           if (first !== 0) {
             // A body that starts neither where the file ends nor at byte 0 has no
             // place in the file: empty it and ask again from the start.
-            r.resume();
-            fs.truncate(job.target, 0, () => finish(new Error(text)));
-            return;
+            settled = true;
+            fs.truncate(job.target, 0, () => resolve(new Error(text)));
+            return false;
           }
         }
       }
-      // A roomy write buffer: what the response still holds unread when the
-      // connection is cut is lost, what the file stream holds is flushed.
-      const f = fs.createWriteStream(job.target, { flags: job.got > 0 ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
-      file = f;
-      let flushed = false;
-      f.on('error', (e) => {
+      file = openBlockWriter(job.target, job.got > 0, (e) => {
         const code = errorCode(e);
         if (code === 'ENOENT' || code === 'EACCES' || code === 'EPERM') remakeFolder(job.target);
         finish(e);
-      });
-      f.on('finish', () => { flushed = true; });
-      f.on('close', () => {
-        fileClosed = true;
-        if (!flushed) return;
-        if (job.total > 0 && job.got < job.total) finish(new Error(`下载不完整（${job.got}/${job.total}）`));
-        else finish(null);
-      });
+      }, () => { if (conn) conn.resume(); });
       job.sampleAt = job.clock.now();
       job.sampleGot = job.got;
-      r.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        job.got += chunk.length;
-        const now = job.clock.now();
-        if (now - job.sampleAt >= SPEED_SAMPLE_MS) {
-          job.speed = Math.round(((job.got - job.sampleGot) * 1000) / (now - job.sampleAt));
-          job.sampleAt = now;
-          job.sampleGot = job.got;
-        }
-        if (job.got - job.existMark >= EXIST_CHECK_BYTES) {
-          job.existMark = job.got;
-          if (targetMissing(job.target)) {
-            finish(new Error(`安装包在下载到 ${Math.round(job.got / 1048576)}MB 时被删除（杀毒软件实时防护拦截的典型表现，请把本程序加入白名单）`));
-            return;
-          }
-        }
-        if (job.onProgress) {
-          try { job.onProgress(job.got, job.total, job.speed); } catch { /* a display problem never stops a download */ }
-        }
-      });
-      r.on('aborted', () => finish(new Error('连接中断')));
-      r.on('close', () => { if (!r.complete) finish(new Error('连接中断')); });
-      r.pipe(f);
+      return true;
     };
 
-    try {
-      const headers: Record<string, string> = job.got > 0 ? { Range: `bytes=${job.got}-` } : {};
-      const mod = /^https:/i.test(job.url) ? https : http;
-      req = mod.get(job.url, { headers }, onResponse);
-    } catch (e) {
-      finish(e instanceof Error ? e : new Error(String(e)));
-      return;
-    }
-    req.setTimeout(IDLE_MS, () => finish(new Error('timeout')));
-    req.on('error', (e) => finish(e));
+    const onBody = (room: Buffer, n: number): boolean => {
+      if (settled || !file) return false;
+      const more = room === scratch ? file.append(room.subarray(0, n)) : file.filled(n);
+      job.got += n;
+      const now = job.clock.now();
+      if (now - job.sampleAt >= SPEED_SAMPLE_MS) {
+        job.speed = Math.round(((job.got - job.sampleGot) * 1000) / (now - job.sampleAt));
+        job.sampleAt = now;
+        job.sampleGot = job.got;
+      }
+      if (job.got - job.existMark >= EXIST_CHECK_BYTES && file.opened()) {
+        job.existMark = job.got;
+        if (targetMissing(job.target)) {
+          finish(new Error(deletedText(job.got)));
+          return false;
+        }
+      }
+      if (job.onProgress) {
+        try { job.onProgress(job.got, job.total, job.speed); } catch { /* a display problem never stops a download */ }
+      }
+      return more && !settled;
+    };
+
+    conn = streamGet(job.url, job.got > 0 ? { Range: `bytes=${job.got}-` } : {}, {
+      room: () => (file ? file.room() : scratch),
+      head: onHead,
+      body: onBody,
+      end: () => finish(null),
+      fail: (e) => finish(e),
+    }, IDLE_MS);
   });
 }
 
@@ -185,7 +166,7 @@ function attempt(job: Job): Promise<Error | null> {
 export async function downloadFile(url: string, target: string, onProgress?: DownloadProgress | null,
   opts: DownloadOptions = {}): Promise<DownloadResult> {
   const retries = opts.retries === undefined ? 5 : Math.max(0, Math.floor(opts.retries));
-  const clock = opts.clock || realClock;
+  const clock = currentClock();
   const job: Job = {
     url, target, onProgress: onProgress || null, clock,
     got: 0, total: 0, speed: 0, sampleAt: 0, sampleGot: 0, existMark: 0,

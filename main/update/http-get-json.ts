@@ -1,22 +1,31 @@
-// One small JSON document over HTTP or HTTPS, with a few attempts for a server or
-// network that fails now and then.
+// One small document over HTTP or HTTPS, with a few attempts for a server or
+// network that fails now and then. A document is read up to a cap: an answer
+// larger than that is refused at once, before it can fill the memory.
 import * as http from 'http';
 import * as https from 'https';
-import { Clock, realClock } from './clock';
+import { clock } from '../core/clock';
 
 const DEFAULT_TIMEOUT_MS = 8000;
 const DEFAULT_ATTEMPTS = 3;
 const BACKOFF_STEP_MS = 800;
+/** The most a document may hold. */
+export const DOC_CAP_BYTES = 1024 * 1024;
 
-type Outcome = { value: unknown } | { error: Error; retry: boolean };
+export const TOO_LARGE_MSG = '返回内容超过 1 MiB 上限，已停止读取';
+
+type Outcome = { body: Buffer } | { error: Error; retry: boolean };
 
 function attempt(url: string, timeoutMs: number): Promise<Outcome> {
   return new Promise((resolve) => {
     let settled = false;
+    let req: http.ClientRequest;
     const done = (o: Outcome) => {
       if (!settled) { settled = true; resolve(o); }
     };
-    let req: http.ClientRequest;
+    const tooLarge = () => {
+      done({ error: new Error(TOO_LARGE_MSG), retry: false });
+      req.destroy();
+    };
     try {
       const mod = /^https:/i.test(url) ? https : http;
       req = mod.get(url, (res) => {
@@ -26,17 +35,17 @@ function attempt(url: string, timeoutMs: number): Promise<Outcome> {
           done({ error: new Error(`HTTP ${status}`), retry: status >= 500 });
           return;
         }
+        if (Number(res.headers['content-length']) > DOC_CAP_BYTES) { tooLarge(); return; }
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > DOC_CAP_BYTES) tooLarge();
+          else chunks.push(c);
+        });
         res.on('error', (e) => done({ error: e, retry: true }));
         res.on('aborted', () => done({ error: new Error('aborted'), retry: true }));
-        res.on('end', () => {
-          try {
-            done({ value: JSON.parse(Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, '')) });
-          } catch (e) {
-            done({ error: e as Error, retry: false });
-          }
-        });
+        res.on('end', () => done({ body: Buffer.concat(chunks) }));
       });
     } catch (e) {
       // an address that cannot be requested at all
@@ -53,18 +62,30 @@ function attempt(url: string, timeoutMs: number): Promise<Outcome> {
 }
 
 /**
- * Fetches and parses one JSON document. Status 500 and above, network errors and
- * time-outs are tried again after 800 ms times the attempt number while attempts
- * remain; any other status and a parse error fail at once.
+ * Fetches one document of at most 1 MiB and resolves with its exact bytes.
+ * Status 500 and above, network errors and time-outs are tried again after
+ * 800 ms times the attempt number while attempts remain; any other status and
+ * a document over the cap fail at once.
  */
-export async function httpGetJson(url: string, timeoutMs = DEFAULT_TIMEOUT_MS, attempts = DEFAULT_ATTEMPTS,
-  opts: { clock?: Clock } = {}): Promise<unknown> {
-  const clock = opts.clock || realClock;
+export async function httpGetBytes(url: string, timeoutMs = DEFAULT_TIMEOUT_MS, attempts = DEFAULT_ATTEMPTS): Promise<Buffer> {
   const limit = Math.max(1, Math.floor(attempts) || 1);
   for (let n = 1; ; n++) {
     const o = await attempt(url, timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS);
-    if ('value' in o) return o.value;
+    if ('body' in o) return o.body;
     if (!o.retry || n >= limit) throw o.error;
-    await clock.sleep(BACKOFF_STEP_MS * n);
+    await clock().sleep(BACKOFF_STEP_MS * n);
   }
+}
+
+/** The JSON value of a document's bytes (a leading byte-order mark is allowed); throws the parse error. */
+export function parseJsonBytes(body: Buffer): unknown {
+  return JSON.parse(body.toString('utf8').replace(/^\uFEFF/, ''));
+}
+
+/**
+ * Fetches and parses one JSON document, with the attempts of httpGetBytes; a
+ * parse error fails at once, without a further attempt.
+ */
+export async function httpGetJson(url: string, timeoutMs = DEFAULT_TIMEOUT_MS, attempts = DEFAULT_ATTEMPTS): Promise<unknown> {
+  return parseJsonBytes(await httpGetBytes(url, timeoutMs, attempts));
 }

@@ -1,8 +1,7 @@
 // What the update code needs to know about the client it runs in: whose
-// configuration names the server, its own version and architecture, and the clock.
+// configuration names the server, and its own version and architecture.
 import { manifest } from '../core/app-info';
 import { load } from '../core/config-store';
-import { Clock, realClock } from './clock';
 
 export interface UpdaterSettings {
   /** The client identity whose configuration holds `apiBase` ("unified"). */
@@ -11,10 +10,9 @@ export interface UpdaterSettings {
   version: string;
   /** "x64" or "ia32"; '' means this process's own. */
   arch: string;
-  clock: Clock;
 }
 
-const settings: UpdaterSettings = { clientId: 'unified', version: '', arch: '', clock: realClock };
+const settings: UpdaterSettings = { clientId: 'unified', version: '', arch: '' };
 
 export function configureUpdater(fields: Partial<UpdaterSettings>): void {
   Object.assign(settings, fields);

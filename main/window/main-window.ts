@@ -6,7 +6,7 @@ import { load } from '../core/config-store';
 import { APP_NAME, CLIENT_ID } from '../core/constants';
 import { engine } from '../platform';
 import { HostWindow } from '../platform/engine/engine';
-import { HostNotification } from './host-api';
+import { HostNotification } from '../platform/engine/host-api';
 import { WINDOW_MIN, WINDOW_SIZE, fitBounds, flushBounds, rememberBounds, rememberedBounds } from './window-bounds';
 
 let mainWindow: HostWindow | null = null;

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { unregisterContents } from '../../main/platform/engine/chromium/contents';
 import { wrapPage } from '../../main/platform/engine/chromium/page-contents';
 import type { WebContentsRef } from '../../main/platform/engine/engine';
-import { portOpen } from '../../main/services/port-probe';
+import { portOpen } from '../../main/services/supervisor';
 import { syncWebToken } from '../../main/services/token-handoff';
 import { withBrowser } from '../support/browser';
 import { standInPath } from '../support/hardware';

@@ -6,10 +6,7 @@ import * as net from 'net';
 import * as path from 'path';
 import { test } from 'node:test';
 import { cardPort } from '../../main/services/card-service';
-import { portOpen } from '../../main/services/port-probe';
-import { stopSidecars } from '../../main/services/shutdown';
-import { stateOf } from '../../main/services/side-state';
-import { sidecarTick, startSidecarSupervisor, stopSidecarSupervisor, supervisorRunning } from '../../main/services/supervisor';
+import { portOpen, stateOf, sidecarTick, startSidecarSupervisor, stopSidecars, stopSidecarSupervisor, supervisorRunning } from '../../main/services/supervisor';
 import { killAll, standInPath } from '../support/hardware';
 import { messages, withServices, ServicesWorld } from '../support/services';
 import { waitFor } from '../support/temp';
@@ -136,7 +133,7 @@ test('the supervisor: a pass at once, then every 20 s; a pass under way when sto
   try {
     startSidecarSupervisor();
     startSidecarSupervisor();
-    assert.equal(w.clock.pending(), 1, 'one timer, however often it is started');
+    assert.deepEqual(w.clock.pending(), [20000], 'one timer, however often it is started');
     stopSidecarSupervisor();
     assert.equal(supervisorRunning(), false);
     await new Promise((r) => setTimeout(r, 1500));

@@ -1,7 +1,7 @@
 // A stand-in engine for main-process tests of the window's conveniences: the
 // Chromium engine with a recording window and tray instead of a browser.
-import { usePlatform } from '../../main/platform';
-import { chromiumEngine } from '../../main/platform/engine/chromium';
+import { os, usePlatform } from '../../main/platform';
+import { chromiumEngine, useOs } from '../../main/platform/engine/chromium';
 import { Engine, HostWindow, TrayMenuItem, TrayRef } from '../../main/platform/engine/engine';
 import { posixOs } from '../../main/platform/os/posix';
 
@@ -56,6 +56,8 @@ export function fakeWindow(): FakeWindow {
 
 /** Puts the fake engine (with `over` laid on it) and the POSIX system in place. */
 export function useFakeEngine(over: Partial<Engine> = {}): FakeWorld {
+  // The stand-in asks the chosen operating system for its folders.
+  useOs(os);
   const world: FakeWorld = { engine: chromiumEngine, windows: [], trays: [], caches: [] };
   world.engine = {
     ...chromiumEngine,

@@ -5,7 +5,7 @@ import * as path from 'path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO } from './paths';
 import { pausedClock } from './browser';
-import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../../main/window/host-api';
+import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../../main/platform/engine/host-api';
 
 export const HOST_PAGE = 'file://' + path.join(REPO, 'pages', 'host.html');
 

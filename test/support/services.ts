@@ -2,8 +2,8 @@
 // folder, a hardware folder of the test's own and a clock the test drives.
 import * as path from 'path';
 import { engine } from '../../main/platform';
-import { useClock } from '../../main/services/clock';
-import { resetStates } from '../../main/services/side-state';
+import { useClock } from '../../main/core/clock';
+import { resetStates } from '../../main/services/supervisor';
 import { fakeClock, FakeClock } from './fake-clock';
 import { makeHardware, Part } from './hardware';
 import { readLines, waitFor, withEnv, withTemp } from './temp';

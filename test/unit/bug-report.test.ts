@@ -4,11 +4,12 @@ import * as http from 'http';
 import * as nodeOs from 'os';
 import * as path from 'path';
 import { test } from 'node:test';
+import { useClock } from '../../main/core/clock';
 import {
-  configure, DEFAULT_BASE, flush, report, resetReporter, stats, useClock,
+  configure, DEFAULT_BASE, flush, report, resetReporter, stats,
 } from '../../main/diagnostics/bug-report';
 import { CHANNEL, platformLabel } from '../../main/diagnostics/report-entry';
-import { manualClock, ManualClock } from '../support/clock';
+import { fakeClock, FakeClock } from '../support/fake-clock';
 import { freePort, listen } from '../support/net';
 import { DEMO, REPO } from '../support/paths';
 import { waitFor, withEnv } from '../support/temp';
@@ -25,9 +26,9 @@ interface Hotel {
 const sentEntries = (hotel: Hotel) => hotel.feLog.flatMap((r) => r.entries);
 const messages = (hotel: Hotel) => sentEntries(hotel).map((e) => e.message);
 
-async function withReporter(fn: (hotel: Hotel, clock: ManualClock) => Promise<void>): Promise<void> {
+async function withReporter(fn: (hotel: Hotel, clock: FakeClock) => Promise<void>): Promise<void> {
   const hotel: Hotel = await startHotelServer({ port: 0 });
-  const clock = manualClock();
+  const clock = fakeClock(Date.UTC(2024, 4, 1, 8, 0, 0, 0));
   resetReporter();
   useClock(clock);
   try {
@@ -306,7 +307,8 @@ test('no call throws, whatever it is given', () => withReporter(async (hotel) =>
   assert.equal(byMessage.get('odd extra')?.ctx_json.big, '10');
   assert.equal(byMessage.get('toJSON')?.ctx_json.v, '[object Object]');
 
-  useClock({ now() { throw new Error('clock'); }, setTimer() { throw new Error('timer'); }, clearTimer() { throw new Error('clear'); } });
+  const broken = () => { throw new Error('clock'); };
+  useClock({ now: broken, setTimeout: broken, clearTimeout: broken, setInterval: broken, clearInterval: broken, sleep: broken });
   assert.doesNotThrow(() => assert.equal(report('k', 'broken clock'), false));
   assert.doesNotThrow(() => flush());
   useClock(null);

@@ -4,21 +4,17 @@ import * as fs from 'fs';
 import * as http from 'http';
 import * as path from 'path';
 import { test } from 'node:test';
+import { useClock } from '../../main/core/clock';
 import { downloadFile } from '../../main/update/download-file';
 import { md5FileAsync } from '../../main/update/md5-file';
 import { updateProgressPusher } from '../../main/update/download-progress';
 import { onUpdaterStateChange, resetUpdaterState, UpdateState } from '../../main/update/update-state';
 import { engine } from '../../main/platform';
+import { fakeClock, withFakeClock } from '../support/fake-clock';
 import { listen } from '../support/net';
 import { readLines, withEnv, withTemp } from '../support/temp';
 
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
-
-function fakeClock() {
-  const waits: number[] = [];
-  let t = 1_000_000;
-  return { waits, now: () => t, sleep: async (ms: number) => { waits.push(ms); t += ms; } };
-}
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, n: number) => void;
 
@@ -95,9 +91,8 @@ test('downloadFile against a faulty server', async (t) => {
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.writeFileSync(target, 'left over by an earlier call');
       c.prepare?.(target);
-      const clock = fakeClock();
       try {
-        const p = downloadFile(`${srv.url}/pkg.zip`, target, null, { retries: c.retries, clock });
+        const p = withFakeClock(() => downloadFile(`${srv.url}/pkg.zip`, target, null, { retries: c.retries }));
         if (c.error) {
           await assert.rejects(p, { message: c.error });
         } else {
@@ -118,9 +113,9 @@ test('the waits between six failing attempts are 1, 2, 4, 8 and 8 s', () => inLo
   const srv = await faultServer([status(503)]);
   const clock = fakeClock();
   try {
-    await assert.rejects(downloadFile(`${srv.url}/x`, path.join(dir, 'x.part'), null, { clock }), { message: /^HTTP 503$/ });
+    await assert.rejects(withFakeClock(() => downloadFile(`${srv.url}/x`, path.join(dir, 'x.part'), null), clock), { message: /^HTTP 503$/ });
     assert.equal(srv.seen.length, 6);
-    assert.deepEqual(clock.waits, [1000, 2000, 4000, 8000, 8000]);
+    assert.deepEqual(clock.sleeps, [1000, 2000, 4000, 8000, 8000]);
     const log = sideLogText();
     assert.match(log, /下载重试 1\/5：HTTP 503，1000ms 后续传/);
     assert.match(log, /下载重试 5\/5：HTTP 503，8000ms 后续传/);
@@ -153,7 +148,7 @@ test('a target folder deleted during the download is found at the next 8 MiB and
   ]);
   const calls: [number, number][] = [];
   try {
-    const r = await downloadFile(`${srv.url}/big`, target, (got, total) => calls.push([got, total]), { clock: fakeClock() });
+    const r = await withFakeClock(() => downloadFile(`${srv.url}/big`, target, (got, total) => calls.push([got, total])));
     assert.deepEqual(r, { got: big.length, total: big.length });
     assert.equal(md5(fs.readFileSync(target)), md5(big));
     assert.deepEqual(srv.seen.map((s) => s.range), [undefined, undefined]);
@@ -167,7 +162,7 @@ test('a target folder deleted during the download is found at the next 8 MiB and
 
 test('progress reports count, total and speed on the injected clock', () => inLogDir(async (dir) => {
   let t = 0;
-  const clock = { now: () => (t += 250), sleep: async () => undefined };
+  const clock = { ...fakeClock(), now: () => (t += 250) };
   const srv = await faultServer([(_q, res) => {
     res.writeHead(200, { 'Content-Length': DATA.length });
     let off = 0;
@@ -180,7 +175,7 @@ test('progress reports count, total and speed on the injected clock', () => inLo
   }]);
   const calls: [number, number, number][] = [];
   try {
-    await downloadFile(`${srv.url}/p`, path.join(dir, 'p'), (g, tot, s) => calls.push([g, tot, s]), { clock });
+    await withFakeClock(() => downloadFile(`${srv.url}/p`, path.join(dir, 'p'), (g, tot, s) => calls.push([g, tot, s])), clock);
     assert.ok(calls.length >= 2);
     for (let i = 1; i < calls.length; i++) assert.ok(calls[i][0] > calls[i - 1][0], 'the count only grows');
     assert.deepEqual(calls[calls.length - 1].slice(0, 2), [DATA.length, DATA.length]);
@@ -195,7 +190,8 @@ test('the package download pushes progress at most every 400 ms until the total 
   const pushed: UpdateState[] = [];
   const off = onUpdaterStateChange((s) => pushed.push(s));
   let t = 0;
-  const push = updateProgressPusher({ now: () => t, sleep: async () => undefined });
+  useClock({ ...fakeClock(), now: () => t });
+  const push = updateProgressPusher();
   try {
     const steps: [number, number, number, number][] = [
       // time, got, total, speed
@@ -207,6 +203,7 @@ test('the package download pushes progress at most every 400 ms until the total 
       [[10, 100, 5, 10], [40, 100, 5, 40], [100, 100, 7, 100], [5, 0, 1, 0], [6, 0, 1, 0]]);
   } finally {
     off();
+    useClock();
   }
 });
 

@@ -2,14 +2,11 @@ import { strict as assert } from 'assert';
 import * as http from 'http';
 import * as net from 'net';
 import { test } from 'node:test';
-import { httpGetJson } from '../../main/update/http-get-json';
+import { DOC_CAP_BYTES, httpGetJson } from '../../main/update/http-get-json';
 import { cmpVersion } from '../../main/update/version';
+import { fakeClock, withFakeClock } from '../support/fake-clock';
 import { freePort, listen } from '../support/net';
 
-function fakeClock() {
-  const waits: number[] = [];
-  return { waits, now: () => 0, sleep: async (ms: number) => { waits.push(ms); } };
-}
 
 /** Answers request n (from 1) with replies[n-1] (the last one repeating): [status, body]. */
 async function scripted(replies: [number, string][]) {
@@ -40,11 +37,11 @@ test('httpGetJson against a loopback server', async (t) => {
       const srv = await scripted(c.replies);
       const clock = fakeClock();
       try {
-        const p = httpGetJson(`${srv.url}/downloads/latest.json`, 2000, c.attempts ?? 3, { clock });
+        const p = withFakeClock(() => httpGetJson(`${srv.url}/downloads/latest.json`, 2000, c.attempts ?? 3), clock);
         if (c.error) await assert.rejects(p, { message: c.error });
         else assert.deepEqual(await p, c.value);
         assert.equal(srv.count, c.requests);
-        assert.deepEqual(clock.waits, c.waits);
+        assert.deepEqual(clock.sleeps, c.waits);
       } finally {
         await srv.close();
       }
@@ -56,8 +53,8 @@ test('network errors and time-outs are retried with the same back-off', async (t
   await t.test('a refused connection', async () => {
     const port = await freePort();
     const clock = fakeClock();
-    await assert.rejects(httpGetJson(`http://127.0.0.1:${port}/x`, 2000, 3, { clock }), { code: 'ECONNREFUSED' });
-    assert.deepEqual(clock.waits, [800, 1600]);
+    await assert.rejects(withFakeClock(() => httpGetJson(`http://127.0.0.1:${port}/x`, 2000, 3), clock), { code: 'ECONNREFUSED' });
+    assert.deepEqual(clock.sleeps, [800, 1600]);
   });
   await t.test('a server that never answers times out', async () => {
     let connections = 0;
@@ -66,9 +63,9 @@ test('network errors and time-outs are retried with the same back-off', async (t
     const port = (silent.address() as net.AddressInfo).port;
     const clock = fakeClock();
     try {
-      await assert.rejects(httpGetJson(`http://127.0.0.1:${port}/x`, 150, 2, { clock }), { message: 'timeout' });
+      await assert.rejects(withFakeClock(() => httpGetJson(`http://127.0.0.1:${port}/x`, 150, 2), clock), { message: 'timeout' });
       assert.equal(connections, 2);
-      assert.deepEqual(clock.waits, [800]);
+      assert.deepEqual(clock.sleeps, [800]);
     } finally {
       silent.close();
     }
@@ -82,10 +79,60 @@ test('network errors and time-outs are retried with the same back-off', async (t
       else res.end(JSON.stringify({ a: 'x'.repeat(92) }));
     });
     try {
-      assert.deepEqual(await httpGetJson(`${srv.url}/x`, 2000, 3, { clock: fakeClock() }), { a: 'x'.repeat(92) });
+      assert.deepEqual(await withFakeClock(() => httpGetJson(`${srv.url}/x`, 2000, 3)), { a: 'x'.repeat(92) });
       assert.equal(count, 2);
     } finally {
       await srv.close();
+    }
+  });
+});
+
+test('a document is read up to 1 MiB: a larger answer fails at once, without reading it all', async (t) => {
+  await t.test('an answer without a length that goes on for 512 MiB', async () => {
+    let requests = 0;
+    let sent = 0;
+    let ended = false;
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    const srv = await listen((_q, res) => {
+      requests += 1;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"client_version":"9.9.9","pad":"');
+      const pump = () => {
+        while (sent < 512 * 1024 * 1024) {
+          sent += piece.length;
+          if (!res.write(piece)) { res.once('drain', pump); return; }
+        }
+        ended = true;
+        res.end('"}');
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      pump();
+    });
+    try {
+      await assert.rejects(withFakeClock(() => httpGetJson(`${srv.url}/downloads/latest.json`, 5000, 3)),
+        { message: '返回内容超过 1 MiB 上限，已停止读取' });
+      assert.equal(requests, 1, 'no second attempt');
+      assert.equal(ended, false, 'the client stopped reading long before the end');
+      assert.ok(sent < 64 * 1024 * 1024, `the server got ${sent} bytes out before the connection closed`);
+    } finally {
+      await srv.close();
+    }
+  });
+  await t.test('a length above the cap fails before the body is read; a document of exactly 1 MiB is read', async () => {
+    const exact = JSON.stringify({ pad: 'x'.repeat(DOC_CAP_BYTES - 10) });
+    assert.equal(Buffer.byteLength(exact), DOC_CAP_BYTES);
+    const srv = await scripted([[200, exact + ' ']]);
+    try {
+      await assert.rejects(withFakeClock(() => httpGetJson(`${srv.url}/x`, 2000, 3)), { message: '返回内容超过 1 MiB 上限，已停止读取' });
+      assert.equal(srv.count, 1);
+    } finally {
+      await srv.close();
+    }
+    const ok = await scripted([[200, exact]]);
+    try {
+      assert.deepEqual(await withFakeClock(() => httpGetJson(`${ok.url}/x`, 2000, 3)), JSON.parse(exact));
+    } finally {
+      await ok.close();
     }
   });
 });

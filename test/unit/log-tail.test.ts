@@ -2,7 +2,7 @@ import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
-import { lastLogLine } from '../../main/services/log-tail';
+import { lastLogLine } from '../../main/services/supervisor';
 import { withTemp } from '../support/temp';
 
 test('lastLogLine: the last non-empty line of the last 4096 bytes', () => withTemp((dir) => {

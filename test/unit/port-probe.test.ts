@@ -1,7 +1,7 @@
 import { strict as assert } from 'assert';
 import * as net from 'net';
 import { test } from 'node:test';
-import { portOpen, probeCardPort, sidecarProbePorts } from '../../main/services/port-probe';
+import { portOpen, probeCardPort, sidecarProbePorts } from '../../main/services/supervisor';
 import { freePort } from '../support/net';
 
 function listener(): Promise<{ port: number; close(): Promise<void>; accepted(): number }> {

@@ -4,13 +4,12 @@ import { test } from 'node:test';
 import { usePlatform } from '../../main/platform';
 import { chromiumEngine } from '../../main/platform/engine/chromium';
 import { posixOs } from '../../main/platform/os/posix';
-import { startLocalServices } from '../../main/services/local-services';
-import { installQuitHandler, quitHandler, registerQuitRelease, stopSidecars } from '../../main/services/shutdown';
-import { sidecarSpawn } from '../../main/services/sidecar-spawn';
+import { startLocalServices } from '../../main/app/local-services';
+import { installQuitHandler, quitHandler, registerQuitRelease } from '../../main/app/quit';
+import { stopSidecars, sidecarSpawn, stateOf } from '../../main/services/supervisor';
 import { SIDECARS } from '../../main/services/sidecars';
 import { alive, killAll } from '../support/hardware';
 import { readLines, waitFor } from '../support/temp';
-import { stateOf } from '../../main/services/side-state';
 import { withServices } from '../support/services';
 
 test('quit: releases after the kill, nothing started without recorded processes', () => withServices([], {}, async (w) => {
@@ -34,7 +33,7 @@ test('quit: releases after the kill, nothing started without recorded processes'
     willQuit!();
     assert.deepEqual(kills, []);
     assert.deepEqual(order, ['release 1', 'release 2']);
-    assert.equal(w.clock.pending(), 0, 'the start-up timers are cleared');
+    assert.deepEqual(w.clock.pending(), [], 'the start-up timers are cleared');
 
     // Recorded processes: all in one termination, in the order the states were created, and cleared.
     order.length = 0;

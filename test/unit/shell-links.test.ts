@@ -3,7 +3,8 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { autostartFile, desktopEntry, desktopExecArg, loginItemEnabled, setLoginItem, writeShellLinks } from '../../main/platform/os/posix-links';
-import { openWith, shellLinksEnv, shellLinksScript, winArg } from '../../main/platform/os/win32-links';
+import { openWith, shellLinksEnv, shellLinksScript } from '../../main/platform/os/win32-links';
+import { winArg } from '../../main/platform/win-args';
 import { regArgs, runKeyCommand } from '../../main/platform/os/win32';
 import { withTemp } from '../support/temp';
 

@@ -1,9 +1,7 @@
 import { strict as assert } from 'assert';
 import * as net from 'net';
 import { test } from 'node:test';
-import { sidecarSnapshot } from '../../main/services/sidecar-control';
-import { stateOf } from '../../main/services/side-state';
-import { STARTING_PROBES, STARTING_PROBE_MS, probeSoon, stopSidecarSupervisor } from '../../main/services/supervisor';
+import { STARTING_PROBES, STARTING_PROBE_MS, probeSoon, sidecarSnapshot, stateOf, stopSidecarSupervisor } from '../../main/services/supervisor';
 import { messages, withServices } from '../support/services';
 import { waitFor } from '../support/temp';
 
@@ -43,9 +41,9 @@ test('a service just started shows as starting and is found within a second of l
     probeSoon(relay);
     for (let i = 0; i < STARTING_PROBES; i++) {
       assert.equal(r.starting, true, `probe ${i}`);
-      const before = w.clock.pending();
+      const before = w.clock.pending().length;
       w.clock.advance(STARTING_PROBE_MS);
-      await waitFor(() => w.clock.pending() === before || r.starting === false, 5000, `probe ${i} answered`);
+      await waitFor(() => w.clock.pending().length === before || r.starting === false, 5000, `probe ${i} answered`);
     }
     assert.deepEqual([r.starting, r.running], [false, false]);
 
@@ -58,7 +56,7 @@ test('a service just started shows as starting and is found within a second of l
     probeSoon(relay);
     stopSidecarSupervisor();
     w.clock.advance(STARTING_PROBE_MS * 3);
-    assert.equal(w.clock.pending(), 0, 'no probe after a stop');
+    assert.deepEqual(w.clock.pending(), [], 'no probe after a stop');
   } finally {
     srv.close();
   }

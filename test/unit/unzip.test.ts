@@ -4,7 +4,7 @@ import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
-import { entryPath, unzipTo } from '../../main/update/unzip';
+import { entryPath, isZipRefusal, unzipTo } from '../../main/update/unzip';
 import { withTemp } from '../support/temp';
 
 // Archives are made by other tools: Python's zipfile module and Info-ZIP's zip.
@@ -169,6 +169,86 @@ test('broken archives fail with a message that says what is wrong', () => withTe
     const left = fs.existsSync(out) ? Object.keys(tree(out)).filter((p) => p.endsWith('.part')) : [];
     assert.deepEqual(left, [], `${name}: no half-written file`);
   }
+}));
+
+/** Every file and folder under `dir`, or [] when it does not exist. */
+const written = (dir: string) => (fs.existsSync(dir) ? Object.keys(tree(dir)) : []);
+
+test('an encrypted entry refuses the whole archive before anything is written', () => withTemp(async (dir) => {
+  const src = path.join(dir, 'src');
+  fs.mkdirSync(src);
+  fs.writeFileSync(path.join(src, 'a-first.txt'), 'plain '.repeat(100));
+  fs.writeFileSync(path.join(src, 'b-secret.txt'), 'secret '.repeat(100));
+  const plain = path.join(dir, 'plain.zip');
+  const both = path.join(dir, 'both.zip');
+  execFileSync('zip', ['-q', plain, 'a-first.txt'], { cwd: src });
+  fs.copyFileSync(plain, both);
+  execFileSync('zip', ['-q', '-P', 'secret', both, 'b-secret.txt'], { cwd: src });
+  const cases: [string, string][] = [
+    ['flagged in the directory', both],
+    // the directory says nothing, the entry's own header says encrypted
+    ['flagged in the local header only', altered(dir, both, 'local-only.zip', (b) => {
+      const cen = b.lastIndexOf(Buffer.from('PK\x01\x02', 'latin1'));
+      b.writeUInt16LE(b.readUInt16LE(cen + 8) & ~1, cen + 8);
+    })],
+  ];
+  for (const [name, zip] of cases) {
+    const out = path.join(dir, `out-${name.replace(/\W+/g, '-')}`);
+    const err = await unzipTo(zip, out).then(() => null, (e: Error) => e);
+    assert.equal(err?.message, 'zip 里有加密的条目，不能解压：b-secret.txt', name);
+    assert.ok(isZipRefusal(err), name);
+    // The plain entry before it may be written when only its own header tells; the secret never is.
+    const left = written(out);
+    assert.ok(!left.includes('b-secret.txt') && !left.some((p) => p.endsWith('.part')), `${name}: ${left.join(', ')}`);
+    if (name.includes('directory')) assert.deepEqual(left, [], name);
+  }
+  assert.deepEqual(await unzipTo(plain, path.join(dir, 'out-plain')), { files: 1, wrote: 1 });
+}));
+
+test('names Windows cannot hold or that name a device refuse the archive before anything is written', () => withTemp(async (dir) => {
+  const refused = [
+    'CON', 'con.txt', 'Nul.tar.gz', 'aux/readme.txt', 'sub/PRN', 'COM1.log', 'lpt9', 'com\u00b9.txt', 'nul .txt', 'CONIN$', 'conout$.x',
+    'readme.txt.', 'readme.txt ', 'dir./x.txt', 'dir /x.txt', 'file.txt:stream', 'a/b:c/d.txt',
+    'a<b', 'a>b', 'a"b', 'a|b', 'a?b', 'a*b', 'bell\u0007.txt', 'tab\there', 'dev/NUL/',
+  ];
+  for (const name of refused) {
+    const zip = path.join(dir, 'bad.zip');
+    pyZip(dir, zip, [{ name: 'good/first.txt', text: 'fine' }, { name, text: 'x' }, { name: 'good/last.txt', text: 'fine' }]);
+    const out = path.join(dir, 'out');
+    fs.rmSync(out, { recursive: true, force: true });
+    const err = await unzipTo(zip, out).then(() => null, (e: Error) => e);
+    const shown = name.replace(/[\u0000-\u001f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    assert.equal(err?.message, `zip 里有 Windows 不能使用的文件名：${shown}`, JSON.stringify(name));
+    assert.ok(isZipRefusal(err), name);
+    assert.deepEqual(written(out), [], JSON.stringify(name));
+  }
+  const accepted = ['con_file.txt', 'console.log', 'nul2', 'COM10.txt', 'aux-tools/x.txt', 'dir.d/x', 'a.b.c', '前台/说明.txt', 'sp ace/x y.txt'];
+  const zip = path.join(dir, 'good.zip');
+  pyZip(dir, zip, accepted.map((name) => ({ name, text: name })));
+  const out = path.join(dir, 'good-out');
+  assert.deepEqual(await unzipTo(zip, out), { files: accepted.length, wrote: accepted.length });
+  for (const name of accepted) assert.equal(fs.readFileSync(path.join(out, name), 'utf8'), name);
+  const plainFailure = await unzipTo(path.join(dir, 'missing.zip'), out).then(() => null, (e: Error) => e);
+  assert.equal(isZipRefusal(plainFailure), false);
+}));
+
+test('small and large entries, and an entry larger than its directory claims, unpack byte for byte', () => withTemp(async (dir) => {
+  const src = path.join(dir, 'src');
+  fs.mkdirSync(path.join(src, 'many'), { recursive: true });
+  for (let i = 0; i < 300; i++) fs.writeFileSync(path.join(src, 'many', `f${i}.txt`), `${i} `.repeat(1 + (i * 37) % 2000));
+  const big = Buffer.concat([crypto.randomBytes(1536 * 1024), Buffer.alloc(2 * 1024 * 1024, 'program text ')]);
+  fs.writeFileSync(path.join(src, 'big.bin'), big);
+  fs.writeFileSync(path.join(src, 'liar.txt'), 'z'.repeat(3 * 1024 * 1024));
+  const zip = path.join(dir, 'mix.zip');
+  execFileSync('zip', ['-q', '-r', zip, '.'], { cwd: src });
+  // The directory claims 10 bytes for liar.txt, whose 3 MiB deflate into a few KB.
+  const lying = altered(dir, zip, 'lying.zip', (b) => {
+    const at = b.indexOf(Buffer.from('liar.txt'), b.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])));
+    b.writeUInt32LE(10, at - 46 + 24);
+  });
+  const out = path.join(dir, 'out');
+  assert.deepEqual(await unzipTo(lying, out), { files: 303, wrote: 302 });
+  assert.deepEqual(tree(out), tree(src));
 }));
 
 function mulberry32(seed: number) {

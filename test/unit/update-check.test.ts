@@ -1,17 +1,22 @@
 import { strict as assert } from 'assert';
+import { execFileSync } from 'child_process';
+import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
+import { useClock } from '../../main/core/clock';
 import { save } from '../../main/core/config-store';
+import { resetDeploymentCache } from '../../main/core/deployment';
 import { engine } from '../../main/platform';
 import { autoUpdateFailStreak, autoUpdateTick, resetAutoUpdate, setPatchCheck, startUpdateSchedule } from '../../main/update/auto-update';
 import { checkUpdate } from '../../main/update/check-update';
 import { setStagingRunner, STAGING_UNAVAILABLE_MSG } from '../../main/update/staging-runner';
-import { clientVersion, configureUpdater } from '../../main/update/update-context';
+import { clientVersion } from '../../main/update/update-context';
 import {
   onUpdaterStateChange, pushUpdaterState, resetUpdaterState, setUpdaterStateQuietly, UpdateState,
 } from '../../main/update/update-state';
 import { updaterCheck, updaterDownload, updaterState, updaterVersion } from '../../main/update/updater-ops';
+import { fakeClock } from '../support/fake-clock';
 import { DEMO } from '../support/paths';
 import { freePort } from '../support/net';
 import { readLines, waitFor, withEnv, withTemp } from '../support/temp';
@@ -19,8 +24,9 @@ import { readLines, waitFor, withEnv, withTemp } from '../support/temp';
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
-const waits: number[] = [];
-configureUpdater({ clock: { now: () => 0, sleep: async (ms) => { waits.push(ms); } } });
+const clock = fakeClock();
+useClock(clock);
+const waits = clock.sleeps;
 
 const VERSION = clientVersion();
 const [MAJOR] = VERSION.split('.').map(Number);
@@ -33,6 +39,7 @@ interface World {
   requests: () => number;
   manifest: (doc: unknown) => void;
   log: () => string;
+  onRequest: (fn: (url: string) => void) => void;
 }
 
 /** A temporary user profile whose configuration points at a demo hotel server on an ephemeral port. */
@@ -54,6 +61,7 @@ async function inWorld(fn: (w: World) => Promise<void>): Promise<void> {
         dir, base: srv.url, requests: () => count,
         manifest: (doc) => fs.writeFileSync(path.join(downloads, 'latest.json'), typeof doc === 'string' ? doc : JSON.stringify(doc)),
         log: () => readLines(path.join(engine().userDataDir(), 'sidecar.log')).join('\n'),
+        onRequest: (fn) => srv.server.on('request', (req: { url: string }) => fn(req.url)),
       });
     } finally {
       setStagingRunner(null);
@@ -116,6 +124,76 @@ test('checkUpdate against the demo hotel server', async (t) => {
     assert.equal(s.msg, '未配置服务器地址');
     assert.equal(s.current, VERSION);
     assert.equal(w.requests(), 0);
+  }));
+});
+
+/** Runs `fn` with a deployment file whose `updatePublicKey` is `key` ('' leaves the setting out). */
+async function withUpdateKey(dir: string, key: string, fn: () => Promise<void>): Promise<void> {
+  const file = path.join(dir, 'ostrel-deploy.json');
+  fs.writeFileSync(file, JSON.stringify(key ? { updatePublicKey: key } : {}));
+  await withEnv({ OSTREL_DEPLOY_FILE: file }, async () => {
+    resetDeploymentCache();
+    try {
+      await fn();
+    } finally {
+      resetDeploymentCache();
+    }
+  });
+}
+
+test('a manifest signed with the deployment\'s key', async (t) => {
+  const pair = crypto.generateKeyPairSync('ed25519');
+  const other = crypto.generateKeyPairSync('ed25519');
+  const rawKey = (pair.publicKey.export({ format: 'der', type: 'spki' }) as Buffer).subarray(-32).toString('base64');
+  const pemKey = pair.publicKey.export({ format: 'pem', type: 'spki' }).toString();
+  const doc = Buffer.from(JSON.stringify({ client_version: NEWER, files: { x64: ENTRY } }, null, 2));
+  const sign = (bytes: Buffer, key = pair.privateKey) => crypto.sign(null, bytes, key).toString('base64');
+  const failed = (m: string): Partial<UpdateState> => ({ status: 'error', msg: `检查失败：${m}` });
+  const cases: { name: string; key: string; sig?: string; manifest?: Buffer; want: Partial<UpdateState> }[] = [
+    { name: 'a valid signature, raw key', key: rawKey, sig: sign(doc), want: { status: 'available', latest: NEWER } },
+    { name: 'a valid signature, PEM key, blanks and a line end around it', key: pemKey, sig: `  ${sign(doc)}\r\n`, want: { status: 'available' } },
+    { name: 'a manifest changed after signing', key: rawKey, sig: sign(doc), manifest: Buffer.from(doc.toString().replace(NEWER, `${NEWER}1`)),
+      want: failed('更新清单签名校验不通过（清单可能被篡改），为安全起见不更新，请联系管理员') },
+    { name: 'a signature by another key', key: rawKey, sig: sign(doc, other.privateKey),
+      want: failed('更新清单签名校验不通过（清单可能被篡改），为安全起见不更新，请联系管理员') },
+    { name: 'no signature file', key: rawKey,
+      want: failed('更新清单缺少签名（HTTP 404），为安全起见不更新，请联系管理员在服务器上发布签名文件') },
+    { name: 'a signature file that is no signature', key: rawKey, sig: 'bm90IGEgc2lnbmF0dXJl',
+      want: failed('更新清单的签名文件格式无效，为安全起见不更新，请联系管理员重新签名') },
+    { name: 'a key setting that is no Ed25519 key', key: 'c2hvcnQ=', sig: sign(doc),
+      want: failed('部署设置 updatePublicKey 不是有效的 Ed25519 公钥，请改正部署文件') },
+    { name: 'an RSA key', key: crypto.generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+      sig: sign(doc), want: failed('部署设置 updatePublicKey 不是有效的 Ed25519 公钥，请改正部署文件') },
+    { name: 'no key: nothing is asked beyond the manifest, whatever lies beside it', key: '', sig: 'garbage', want: { status: 'available' } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => inWorld(async (w) => withUpdateKey(w.dir, c.key, async () => {
+      let sigRequests = 0;
+      w.onRequest((url) => { if (url.endsWith('.sig')) sigRequests += 1; });
+      w.manifest((c.manifest || doc).toString());
+      if (c.sig !== undefined) fs.writeFileSync(path.join(w.dir, 'downloads', 'latest.json.sig'), c.sig);
+      const s = await checkUpdate();
+      assert.deepEqual({ status: s.status, msg: s.msg, latest: s.latest }, { status: s.status, msg: s.msg, latest: s.latest, ...c.want });
+      if (!c.key) assert.equal(sigRequests, 0);
+      if (s.status === 'available') assert.deepEqual(s.archive, ENTRY);
+    })));
+  }
+  await t.test('a signature made with openssl, as the operators\' guide shows', (t2) => inWorld(async (w) => {
+    const keyFile = path.join(w.dir, 'update-key.pem');
+    const manifestFile = path.join(w.dir, 'downloads', 'latest.json');
+    try {
+      execFileSync('openssl', ['genpkey', '-algorithm', 'ed25519', '-out', keyFile], { stdio: 'ignore' });
+    } catch {
+      t2.skip('openssl is not installed');
+      return;
+    }
+    const pub = execFileSync('openssl', ['pkey', '-in', keyFile, '-pubout', '-outform', 'DER']).subarray(-32).toString('base64');
+    w.manifest(doc.toString());
+    const sig = execFileSync('openssl', ['pkeyutl', '-sign', '-inkey', keyFile, '-rawin', '-in', manifestFile]).toString('base64');
+    fs.writeFileSync(`${manifestFile}.sig`, `${sig}\n`);
+    await withUpdateKey(w.dir, pub, async () => {
+      assert.equal((await checkUpdate()).status, 'available');
+    });
   }));
 });
 
@@ -223,22 +301,18 @@ test('autoUpdateTick and the failure streak', async (t) => {
 test('the schedule: 8 s after start, then every 20 minutes', () => inWorld(async (w) => {
   w.manifest({ client_version: NEWER, files: { x64: ENTRY } });
   setStagingRunner(async () => pushUpdaterState({ status: 'idle' }));
-  const timers: { kind: string; ms: number; fn: () => void; stopped: boolean }[] = [];
-  const fake = (kind: string) => (ms: number, fn: () => void) => {
-    const rec = { kind, ms, fn, stopped: false };
-    timers.push(rec);
-    return () => { rec.stopped = true; };
-  };
-  const stop = startUpdateSchedule({ after: fake('after'), every: fake('every') });
-  assert.deepEqual(timers.map((x) => [x.kind, x.ms]), [['after', 8000], ['every', 1200000]]);
+  const stop = startUpdateSchedule();
+  assert.deepEqual(clock.pending(), [8000, 1200000]);
+  clock.advance(7999);
   assert.equal(w.requests(), 0, 'nothing runs before the timers fire');
-  timers[0].fn();
+  clock.advance(1);
   await waitFor(() => /（启动检查）→ 后台自动下载/.test(w.log()), 10000, 'the first pass');
-  timers[1].fn();
+  assert.doesNotMatch(w.log(), /定时检查/);
+  clock.advance(1200000 - 8000);
   await waitFor(() => /（定时检查）→ 后台自动下载/.test(w.log()), 10000, 'the periodic pass');
   assert.equal(w.requests(), 2);
   stop();
-  assert.deepEqual(timers.map((x) => x.stopped), [true, true]);
+  assert.deepEqual(clock.pending(), []);
 }));
 
 test('host page operations', async (t) => {

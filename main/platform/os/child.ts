@@ -52,4 +52,4 @@ export function startForAddress(start: (spec: StartSpec) => StartResult, url: st
   return r.ok ? { ok: true } : { ok: false, msg: r.msg };
 }
 
-export { errText } from '../../core/err-text';
+export { errText } from '../err-text';

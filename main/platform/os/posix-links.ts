@@ -2,7 +2,7 @@
 // links (".desktop" files), and the default browser through xdg-open.
 import * as fs from 'fs';
 import * as path from 'path';
-import { writeFileAtomic } from '../../core/atomic-file';
+import { writeFileAtomic } from '../atomic-write';
 import { ConsoleRun, LoginItem, OsResult, ShellLink, StartResult, StartSpec } from './os';
 import { startForAddress } from './child';
 

@@ -8,15 +8,9 @@ import { spawnSync } from 'child_process';
 import { ConsoleRun, OsResult, ShellLink, StartResult, StartSpec } from './os';
 import { startForAddress } from './child';
 import { powershellArgs } from './win32-processes';
+import { winArg } from '../win-args';
 
 const PREFIX = 'OSTREL_LNK_';
-
-/** Quotes one argument the way Windows programs split their command line. */
-export function winArg(a: string): string {
-  if (a !== '' && !/[\s"]/.test(a)) return a;
-  // Backslashes are literal unless they precede a quote; those are doubled.
-  return '"' + a.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1') + '"';
-}
 
 export function shellLinksScript(): string {
   const v = (field: string) => `[string][Environment]::GetEnvironmentVariable($p + '${field}')`;

@@ -4,7 +4,8 @@ import * as nodeOs from 'os';
 import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import * as processes from './win32-processes';
-import { openWith, winArg, writeShellLinks } from './win32-links';
+import { openWith, writeShellLinks } from './win32-links';
+import { winArg } from '../win-args';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 

@@ -6,8 +6,7 @@
 //                        written by whoever stands in for a crash (a test).
 import * as fs from 'fs';
 import * as path from 'path';
-import { writeJsonAtomic } from '../../../core/atomic-file';
-import { engine } from '../../index';
+import { writeJsonAtomic } from '../../atomic-write';
 import { CrashInfo, CrashReporterOptions } from '../engine';
 
 export const START_FILE = 'crash-reporter.json';
@@ -17,20 +16,21 @@ const childGone: ((d: Record<string, unknown>) => void)[] = [];
 const renderGone: ((d: Record<string, unknown>) => void)[] = [];
 let started = false;
 
-export function startCrashReporter(opts: CrashReporterOptions): void {
+/** Starts the reporter; its files lie in the engine's user-data directory `dir`. */
+export function startCrashReporter(opts: CrashReporterOptions, dir: string): void {
   if (opts.uploadToServer && !opts.submitURL) throw new Error('submitURL is required when uploading');
-  const file = path.join(engine().userDataDir(), START_FILE);
+  const file = path.join(dir, START_FILE);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeJsonAtomic(file, { ...opts, pid: process.pid, startedAt: new Date().toISOString() });
   started = true;
 }
 
 /** Like the shipping reporter, it tells nothing before it was started. */
-export function lastCrashReport(): CrashInfo | null {
+export function lastCrashReport(dir: string): CrashInfo | null {
   if (!started) return null;
   let raw: unknown;
   try {
-    raw = JSON.parse(fs.readFileSync(path.join(engine().userDataDir(), LAST_CRASH_FILE), 'utf8'));
+    raw = JSON.parse(fs.readFileSync(path.join(dir, LAST_CRASH_FILE), 'utf8'));
   } catch {
     return null;
   }

@@ -8,7 +8,7 @@ import { HostWindow, HostWindowOptions, KeyChord, ScreenRect, WebContentsRef } f
 import { StandinContents, wrapPage } from './page-contents';
 import { hasDisplay, profile } from './profiles';
 import { ViewInput, createView, destroyView, inputToView, layoutView, paintVisibleViews, setViewHost, viewOf } from './views';
-import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../../../window/host-api';
+import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../host-api';
 
 type RequestHandler = (op: string, arg: unknown) => Promise<unknown>;
 

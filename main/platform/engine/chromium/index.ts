@@ -3,8 +3,8 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { Engine } from '../engine';
-import { manifest } from '../../../core/app-info';
-import { os } from '../../index';
+import type { OsServices } from '../../os/os';
+import { manifest } from '../../program';
 import { acquireLock, releaseLock } from './single-instance';
 import { allContents } from './contents';
 import * as crash from './crash-reporter';
@@ -27,6 +27,17 @@ let readyPromise: Promise<void> | null = null;
 let quitting = false;
 let signalsInstalled = false;
 let keepAlive: NodeJS.Timeout | null = null;
+let hostOs: (() => OsServices) | null = null;
+
+/** The operating-system services the stand-in asks for its folders; given when the engine is chosen. */
+export function useOs(services: () => OsServices): void {
+  hostOs = services;
+}
+
+function appDataDir(): string {
+  if (!hostOs) throw new Error('the stand-in engine was given no operating-system services');
+  return hostOs().appDataDir();
+}
 
 function installSignals(): void {
   if (signalsInstalled) return;
@@ -122,7 +133,7 @@ export const chromiumEngine: Engine = {
   },
 
   userDataDir() {
-    return userData || path.join(os().appDataDir(), manifest().productName);
+    return userData || path.join(appDataDir(), manifest().productName);
   },
   setUserDataDir(dir) {
     if (!readyPromise) userData = dir;
@@ -212,8 +223,8 @@ export const chromiumEngine: Engine = {
   // There is no shell-link interface outside Windows.
   writeShortcutLink: () => false,
 
-  startCrashReporter: (opts) => crash.startCrashReporter(opts),
-  lastCrashReport: () => crash.lastCrashReport(),
+  startCrashReporter: (opts) => crash.startCrashReporter(opts, chromiumEngine.userDataDir()),
+  lastCrashReport: () => crash.lastCrashReport(chromiumEngine.userDataDir()),
   onChildProcessGone: (h) => crash.onChildProcessGone(h),
   onRenderProcessGone: (h) => crash.onRenderProcessGone(h),
 };

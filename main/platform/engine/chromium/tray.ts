@@ -5,7 +5,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appRoot } from '../../../core/app-info';
+import { appRoot } from '../../program';
 import { TrayImage, TrayMenuItem, TrayRef } from '../engine';
 import { TRAY_PROFILE, hasDisplay, profile } from './profiles';
 

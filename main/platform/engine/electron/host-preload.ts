@@ -1,7 +1,7 @@
 // Preload of the host page: publishes the host page interface "ostrelU" into the
 // page from an isolated world. The page itself gets no system access.
 import { contextBridge, ipcRenderer } from 'electron';
-import { HOST_CHANNEL, HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../../../window/host-api';
+import { HOST_CHANNEL, HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../host-api';
 
 const api: Record<string, (arg?: unknown) => unknown> = {};
 for (const op of HOST_OPERATIONS) {

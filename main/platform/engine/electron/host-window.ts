@@ -2,7 +2,7 @@
 import { BrowserWindow, ipcMain, screen } from 'electron';
 import * as fs from 'fs';
 import * as path from 'path';
-import { HOST_CHANNEL } from '../../../window/host-api';
+import { HOST_CHANNEL } from '../host-api';
 import { HostWindow, HostWindowOptions, KeyChord } from '../engine';
 import { wrapContents } from './contents';
 

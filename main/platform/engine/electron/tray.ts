@@ -1,7 +1,7 @@
 // The tray icon, file icons and shell links of the shipping engine.
 import { app, Menu, MenuItemConstructorOptions, nativeImage, NativeImage, shell, Tray } from 'electron';
 import { ShortcutLink, TrayImage, TrayMenuItem, TrayRef } from '../engine';
-import { winArg } from '../../os/win32-links';
+import { winArg } from '../../win-args';
 
 interface Image extends TrayImage {
   native: NativeImage;

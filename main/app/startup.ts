@@ -2,12 +2,21 @@
 // engine is ready, the single-instance rule, and the ready handler with its timers.
 import * as fs from 'fs';
 import * as path from 'path';
+import { hardwareDir, manifest } from '../core/app-info';
+import { load } from '../core/config-store';
+import { APP_NAME, CLIENT_ID, LEGACY_APP_NAME } from '../core/constants';
+import { deployment } from '../core/deployment';
+import { ENTRY_ARG, entryFromArgv, takeEntryArg, unknownEntryNote } from '../core/entries';
+import { errText } from '../core/err-text';
+import { sideLog } from '../core/side-log';
+import { apply as applyCompat } from '../core/win7-compat';
 import { configure as configureReports, report } from '../diagnostics/bug-report';
 import { startCrashDumpReporter } from '../diagnostics/crash-dump';
 import { installCrashHooks } from '../diagnostics/crash-hooks';
 import { crashLog } from '../diagnostics/crash-log';
 import { engine, os } from '../platform';
 import { writeRelayBridgeMode } from '../services/relay-config';
+import { startUpdateSchedule } from '../update/auto-update';
 import { registerHostHandlers } from '../window/host-interface';
 import { syncAutoStart } from '../window/auto-start';
 import { ensureShortcuts } from '../window/shortcuts';
@@ -15,22 +24,10 @@ import { createTray } from '../window/tray';
 import { createMainWindow, getMainWindow, pushToHost, showMainWindow } from '../window/main-window';
 import { applyPermissionPolicy } from '../window/permission-policy';
 import { registerWebContentsHook } from '../window/web-contents-hook';
-import { startUpdateSchedule } from '../update/auto-update';
-import { startLocalServices } from '../services/local-services';
-import { installQuitHandler } from '../services/shutdown';
-import { hardwareDir, manifest } from './app-info';
-import { load } from './config-store';
-import { deployment } from './deployment';
-import { ENTRY_ARG, entryFromArgv, takeEntryArg, unknownEntryNote } from './entries';
-import { sideLog } from './side-log';
-import { apply as applyCompat } from './win7-compat';
-import { APP_NAME, CLIENT_ID, LEGACY_APP_NAME } from './constants';
-import { errText } from './err-text';
-
-export { APP_NAME, CLIENT_ID, LEGACY_APP_NAME };
+import { startLocalServices } from './local-services';
+import { installQuitHandler } from './quit';
 
 let bootLine = '';
-
 
 function originOf(url: string): string {
   try {

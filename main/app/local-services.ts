@@ -1,11 +1,11 @@
 // The start-up timers of the local services: 5 s after the ready handler the
 // supervisor, the report bot and the token hand-off; every 45 s the last two again.
-import { sideLog } from '../core/side-log';
-import { clock, TimerHandle } from './clock';
-import { ensureBot } from './report-bot';
-import { startSidecarSupervisor } from './supervisor';
-import { syncWebToken } from './token-handoff';
+import { clock, TimerHandle } from '../core/clock';
 import { errText } from '../core/err-text';
+import { sideLog } from '../core/side-log';
+import { ensureBot } from '../services/report-bot';
+import { startSidecarSupervisor } from '../services/supervisor';
+import { syncWebToken } from '../services/token-handoff';
 
 export const LOCAL_SERVICES_DELAY_MS = 5000;
 export const BOT_AND_TOKEN_PERIOD_MS = 45000;
@@ -13,7 +13,6 @@ export const BOT_AND_TOKEN_PERIOD_MS = 45000;
 let firstRun: TimerHandle | null = null;
 let repeat: TimerHandle | null = null;
 let timers = clock();
-
 
 function botAndToken(): void {
   try {
