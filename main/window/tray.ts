@@ -11,7 +11,7 @@ import { engine, os } from '../platform';
 import { TrayImage, TrayMenuItem, TrayRef } from '../platform/engine/engine';
 import { applyAutoStart, loginItem } from './auto-start';
 import { clearHttpCaches } from './cache';
-import { createMainWindow, getMainWindow, onWindowMinimize, pushToHost } from './main-window';
+import { createMainWindow, getMainWindow, onWindowMinimize, pushToHost, showMainWindow } from './main-window';
 
 export const TRAY_TOOLTIP = `${APP_NAME}（双击恢复窗口）`;
 export const BALLOON_TEXT = '已隐藏到右下角。双击托盘图标可恢复窗口（制卡/旅馆业回读仍在后台正常运行）。';
@@ -39,14 +39,8 @@ async function trayIcon(): Promise<TrayImage> {
 
 /** Shows the main window, creating it when there is none. */
 export function showMain(): void {
-  const win = getMainWindow();
-  if (!win) {
-    createMainWindow();
-    return;
-  }
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
+  if (getMainWindow()) showMainWindow();
+  else createMainWindow();
 }
 
 /** Hides the window to the tray; with `hint` the run's one balloon tells where it went. */

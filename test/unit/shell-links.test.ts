@@ -93,10 +93,14 @@ test('the autostart entry has a plain file name, and on and off leave exactly on
   assert.equal(autostartFile(dir, ITEM), path.join(dir, 'autostart', 'ostrel-rudaviv.desktop'));
   assert.equal(autostartFile(dir, { ...ITEM, id: '../多融合' }), path.join(dir, 'autostart', 'ostrel.desktop'), 'nothing but letters, digits and "-"');
   assert.equal(loginItemEnabled(dir, ITEM), false);
+  fs.mkdirSync(path.join(dir, 'autostart'));
+  fs.writeFileSync(path.join(dir, 'autostart', 'Ostrel_.desktop'), '[Desktop Entry]\nName=Ostrel·多融合客户端\n');
+  fs.writeFileSync(path.join(dir, 'autostart', 'other.desktop'), '[Desktop Entry]\nName=Other\n');
   for (const on of [true, true, false, true]) {
     assert.deepEqual(setLoginItem(dir, ITEM, on), { ok: true });
     assert.equal(loginItemEnabled(dir, ITEM), on);
-    assert.deepEqual(fs.readdirSync(path.join(dir, 'autostart')), on ? ['ostrel-rudaviv.desktop'] : []);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'autostart')).sort(), on ? ['ostrel-rudaviv.desktop', 'other.desktop'] : ['other.desktop'],
+      'the entry of an earlier run under its old name is gone; other programs\' stay');
   }
   const text = fs.readFileSync(path.join(dir, 'autostart', 'ostrel-rudaviv.desktop'), 'utf8');
   assert.match(text, /^Name=Ostrel·多融合客户端$/m);

@@ -49,9 +49,17 @@ export function loginItemEnabled(appDataDir: string, item: LoginItem): boolean |
   }
 }
 
+// Earlier runs named the entry after the product's name with every other letter
+// replaced ("Ostrel_.desktop"); that file goes, so that one entry is left.
+function dropOldEntry(appDataDir: string, item: LoginItem, file: string): void {
+  const old = path.join(path.dirname(file), `${item.name.replace(/[^A-Za-z0-9_.-]+/g, '_')}.desktop`);
+  if (old !== file) fs.rmSync(old, { force: true });
+}
+
 export function setLoginItem(appDataDir: string, item: LoginItem, on: boolean): OsResult {
   const file = autostartFile(appDataDir, item);
   try {
+    dropOldEntry(appDataDir, item, file);
     if (!on) {
       fs.rmSync(file, { force: true });
       return { ok: true };
