@@ -16,6 +16,8 @@ export function downloadPageUrl(): string {
 export function openDownloadPage(): { ok: true; url: string } | { ok: false; msg: string } {
   try {
     const url = downloadPageUrl();
+    // A configured address of another kind (file:, a share) is never handed to the system to open.
+    if (!/^https?:\/\/[^\s]+$/i.test(url)) return { ok: false, msg: `服务器地址不是 http/https 地址：${url}` };
     const r = os().openExternal(url);
     if (!r.ok) {
       sideLog(`打开下载页失败：${r.msg || ''} ${url}`);

@@ -12,6 +12,7 @@ import { HostOperation } from '../platform/engine/host-api';
 import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
+import { psbFillLogin, psbFillState } from '../psb/manual-fill';
 import { onUpdaterStateChange, updaterCheck, updaterDownload, updaterState, updaterVersion } from '../update/updater-ops';
 import { openDownloadPage } from '../update/download-page';
 import { applyAutoStart, getAutoStart } from './auto-start';
@@ -101,6 +102,8 @@ export function registerHostHandlers(): void {
   setHostHandler('openDownloadPage', () => openDownloadPage());
   setHostHandler('psbLoginGet', () => psbLoginGet());
   setHostHandler('psbLoginSave', (body) => psbLoginSave((body as Record<string, unknown>) || {}));
+  setHostHandler('psbFillLogin', () => psbFillLogin());
+  setHostHandler('psbFillState', () => psbFillState());
   setHostHandler('cardSelfcheck', (deep) => cardSelfcheck(deep));
   setHostHandler('updaterVersion', () => updaterVersion());
   setHostHandler('updaterState', () => updaterState());

@@ -3,7 +3,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { autostartFile, desktopEntry, desktopExecArg, loginItemEnabled, setLoginItem, writeShellLinks } from '../../main/platform/os/posix-links';
-import { openWith, shellLinksEnv, shellLinksScript } from '../../main/platform/os/win32-links';
+import { shellLinksEnv, shellLinksScript } from '../../main/platform/os/win32-links';
 import { winArg } from '../../main/platform/win-args';
 import { regArgs, runKeyCommand } from '../../main/platform/os/win32';
 import { withTemp } from '../support/temp';
@@ -62,17 +62,6 @@ test('Windows shell links: a fixed script, every path and label in the environme
   });
 });
 
-test('only http and https addresses reach the default browser', () => {
-  const started: unknown[] = [];
-  const start = (spec: unknown) => { started.push(spec); return { ok: true as const, child: { pid: 1, onError() {}, onExit() {} }, outputOpen: true }; };
-  assert.deepEqual(openWith(start, 'http://h.test:8060/downloads.html', 'C:\\Temp'), { ok: true });
-  assert.deepEqual(started, [{ exe: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'http://h.test:8060/downloads.html'], cwd: 'C:\\Temp' }]);
-  for (const bad of ['file:///C:/Windows/system32/calc.exe', 'javascript:alert(1)', 'http://a b/', '\\\\server\\share']) {
-    assert.equal(openWith(start, bad, 'C:\\Temp').ok, false, bad);
-  }
-  assert.equal(started.length, 1);
-});
-
 test('desktop entries quote what the Exec key reserves', () => {
   const cases: [string, string][] = [
     ['/usr/bin/node', '/usr/bin/node'],
@@ -92,6 +81,7 @@ test('desktop entries quote what the Exec key reserves', () => {
 test('the autostart entry has a plain file name, and on and off leave exactly one or none', () => withTemp((dir) => {
   assert.equal(autostartFile(dir, ITEM), path.join(dir, 'autostart', 'ostrel-rudaviv.desktop'));
   assert.equal(autostartFile(dir, { ...ITEM, id: '../多融合' }), path.join(dir, 'autostart', 'ostrel.desktop'), 'nothing but letters, digits and "-"');
+  assert.equal(autostartFile(dir, { ...ITEM, id: undefined, name: 'Ostrel·前台-fd' }), path.join(dir, 'autostart', 'Ostrel-fd.desktop'), 'without an id: the name\'s plain letters');
   assert.equal(loginItemEnabled(dir, ITEM), false);
   fs.mkdirSync(path.join(dir, 'autostart'));
   fs.writeFileSync(path.join(dir, 'autostart', 'Ostrel_.desktop'), '[Desktop Entry]\nName=Ostrel·多融合客户端\n');

@@ -128,8 +128,11 @@ test('the download page opens in the default browser', () => inWorld(() => {
   save('unified', { apiBase: '' });
   assert.deepEqual(openDownloadPage(), { ok: true, url: 'http://127.0.0.1:8060/downloads.html' }, 'the default server address');
   assert.deepEqual(opened, ['http://h.test:8060/downloads.html', 'http://127.0.0.1:8060/downloads.html']);
-  withOs({ openExternal: () => ({ ok: false, msg: '本机没有可用的默认浏览器（找不到 xdg-open）' }) });
-  assert.deepEqual(openDownloadPage(), { ok: false, msg: '本机没有可用的默认浏览器（找不到 xdg-open）' });
+  withOs({ openExternal: () => ({ ok: false, msg: 'spawn xdg-open ENOENT' }) });
+  assert.deepEqual(openDownloadPage(), { ok: false, msg: 'spawn xdg-open ENOENT' });
+  save('unified', { apiBase: 'file:///C:/Windows/System32' });
+  assert.deepEqual(openDownloadPage(), { ok: false, msg: '服务器地址不是 http/https 地址：file:///C:/Windows/System32/downloads.html' });
+  assert.equal(opened.length, 2, 'nothing else was opened');
 }));
 
 test('saveConfig stores addresses normalized and answers the new plan', () => inWorld(() => {

@@ -1,6 +1,6 @@
 // Node's child processes as the seam's ChildProc records.
 import { ChildProcess } from 'child_process';
-import { ChildProc, OsResult, StartResult, StartSpec } from './os';
+import { ChildProc } from './os';
 
 type ExitInfo = { code: number | null; signal: string | null };
 
@@ -43,13 +43,6 @@ export function wrapChild(cp: ChildProcess, settled?: () => Promise<void>): Chil
       if (exit) h(exit.code, exit.signal);
     },
   };
-}
-
-/** Starts the program that opens an address, for http and https addresses only. */
-export function startForAddress(start: (spec: StartSpec) => StartResult, url: string, spec: StartSpec): OsResult {
-  if (!/^https?:\/\/[^\s]+$/i.test(url)) return { ok: false, msg: `只能打开 http/https 地址：${url}` };
-  const r = start(spec);
-  return r.ok ? { ok: true } : { ok: false, msg: r.msg };
 }
 
 export { errText } from '../err-text';

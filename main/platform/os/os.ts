@@ -9,8 +9,11 @@ export interface LoginItem {
   args: string[];
   /** Name of the entry in the system's list of login items. */
   name: string;
-  /** The same in plain letters, digits and "-", for systems that name the entry's file after it. */
-  id: string;
+  /**
+   * The same in plain letters, digits and "-", for systems that name the entry's
+   * file after it; without it the name's plain letters are taken.
+   */
+  id?: string;
 }
 
 /** One shell link ("shortcut") file to write. */
@@ -104,6 +107,8 @@ export interface OsServices {
    * most `timeoutMs`; status 0 when all were written, else the error output.
    */
   writeShellLinks(links: ShellLink[], timeoutMs: number): ConsoleRun;
-  /** Opens an http or https address in the system's default browser. */
+  /** Opens a file with the system's default action for it (a program is started); does not wait. */
+  openPath(file: string): OsResult;
+  /** Opens an address in the default browser; does not wait. */
   openExternal(url: string): OsResult;
 }

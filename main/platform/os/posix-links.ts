@@ -1,10 +1,9 @@
 // Freedesktop desktop entries: the login item (an autostart entry), the shell
-// links (".desktop" files), and the default browser through xdg-open.
+// links (".desktop" files).
 import * as fs from 'fs';
 import * as path from 'path';
 import { writeFileAtomic } from '../atomic-write';
-import { ConsoleRun, LoginItem, OsResult, ShellLink, StartResult, StartSpec } from './os';
-import { startForAddress } from './child';
+import { ConsoleRun, LoginItem, OsResult, ShellLink } from './os';
 
 // Characters that the Exec key reserves: an argument holding one is quoted.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
@@ -36,7 +35,7 @@ export function desktopEntry(fields: { name: string; exe: string; args: string[]
 
 /** The autostart entry's file: named after the item's plain identifier. */
 export function autostartFile(appDataDir: string, item: LoginItem): string {
-  const id = item.id.replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^[-.]+/, '') || 'ostrel';
+  const id = (item.id || item.name).replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/-{2,}/g, '-').replace(/^[-.]+/, '') || 'ostrel';
   return path.join(appDataDir, 'autostart', `${id}.desktop`);
 }
 
@@ -84,21 +83,4 @@ export function writeShellLinks(links: ShellLink[]): ConsoleRun {
   } catch (e) {
     return { status: 1, stdout: '', error: (e as Error).message };
   }
-}
-
-function onPath(name: string): string {
-  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch { /* not here */ }
-  }
-  return '';
-}
-
-export function openExternal(start: (spec: StartSpec) => StartResult, url: string, cwd: string): OsResult {
-  const opener = onPath('xdg-open');
-  if (!opener) return { ok: false, msg: '本机没有可用的默认浏览器（找不到 xdg-open）' };
-  return startForAddress(start, url, { exe: opener, args: [url], cwd });
 }

@@ -5,6 +5,7 @@ import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import * as processes from './posix-processes';
 import * as links from './posix-links';
+import { posixOpenExternal, posixOpenPath } from './shell-open';
 
 function home(): string {
   return process.env.HOME || nodeOs.homedir();
@@ -41,5 +42,6 @@ export const posixOs: OsServices = {
   runConsole: processes.runConsole,
   shellLinkExt: '.desktop',
   writeShellLinks: (list) => links.writeShellLinks(list),
-  openExternal: (url) => links.openExternal(processes.startDetached, url, home()),
+  openPath: posixOpenPath,
+  openExternal: posixOpenExternal,
 };

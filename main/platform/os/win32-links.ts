@@ -1,12 +1,11 @@
-// Shell links and the default browser on Windows. The links are written by one
+// Shell links on Windows. The links are written by one
 // hidden PowerShell run through the shell automation object "WScript.Shell". No
 // path, label or argument ever enters the script text: each reaches it through an
 // environment variable, so any character survives (quotes, "$", "`", Chinese
 // labels), and the script itself stays a fixed ASCII text without double quotes,
 // which the command line would need to escape.
 import { spawnSync } from 'child_process';
-import { ConsoleRun, OsResult, ShellLink, StartResult, StartSpec } from './os';
-import { startForAddress } from './child';
+import { ConsoleRun, ShellLink } from './os';
 import { powershellArgs } from './win32-processes';
 import { winArg } from '../win-args';
 
@@ -52,13 +51,4 @@ export function writeShellLinks(links: ShellLink[], timeoutMs: number): ConsoleR
     return { status: null, stdout: r.stdout || '', error: r.error ? r.error.message : `超时（${timeoutMs}ms）` };
   }
   return { status: r.status, stdout: r.stdout || '', error: r.stderr || '' };
-}
-
-/** How the default browser is asked to open an address. */
-export function openExternalSpec(url: string, cwd: string): StartSpec {
-  return { exe: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url], cwd };
-}
-
-export function openWith(start: (spec: StartSpec) => StartResult, url: string, cwd: string): OsResult {
-  return startForAddress(start, url, openExternalSpec(url, cwd));
 }

@@ -4,8 +4,9 @@ import * as nodeOs from 'os';
 import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import * as processes from './win32-processes';
-import { openWith, writeShellLinks } from './win32-links';
+import { writeShellLinks } from './win32-links';
 import { winArg } from '../win-args';
+import { win32Open } from './shell-open';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
@@ -61,5 +62,6 @@ export const win32Os: OsServices = {
   runConsole: processes.runConsole,
   shellLinkExt: '.lnk',
   writeShellLinks,
-  openExternal: (url) => openWith(processes.startDetached, url, nodeOs.tmpdir()),
+  openPath: win32Open,
+  openExternal: win32Open,
 };
