@@ -125,18 +125,20 @@ export function sidecarTick(): Promise<void> {
   return Promise.all(specs.map((spec) => superviseOne(spec, at).catch(() => undefined))).then(() => undefined);
 }
 
+function markFound(s: SideState, found: number, now: number): void {
+  s.lastOkAt = now;
+  s.lastError = '';
+  s.nextTry = 0;
+  if (!mode.detached) s.port = found;
+}
+
 async function superviseOne(spec: SidecarSpec, stopsAtStart: number): Promise<void> {
   const s = stateOf(spec.key);
   const found = await sidecarProbePorts(spec);
   const now = clock().now();
   const before = s.running;
   s.running = found > 0;
-  if (found) {
-    s.lastOkAt = now;
-    s.lastError = '';
-    s.nextTry = 0;
-    if (!mode.detached) s.port = found;
-  }
+  if (found) markFound(s, found, now);
   if (s.running !== before) sideLog(`${spec.key}(${found || spec.port}) 探活 → ${s.running ? '在线' : '不在线'}`);
   if (found || now < (s.nextTry || 0)) return;
   if (stops !== stopsAtStart) return;
@@ -159,10 +161,7 @@ export function probeSoon(spec: SidecarSpec): void {
       void sidecarProbePorts(spec).then((found) => {
         if (found) {
           s.running = true;
-          s.port = found;
-          s.lastOkAt = clock().now();
-          s.lastError = '';
-          s.nextTry = 0;
+          markFound(s, found, clock().now());
           s.starting = false;
           sideLog(`${spec.key}(${found}) 探活 → 在线`);
         } else if (--left > 0 && s.pid) {
