@@ -82,6 +82,15 @@ function serveFile(req, res, file) {
   });
 }
 
+/** The version of the tree the demo world belongs to. */
+function treeVersion() {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')).version || '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
 const HW_TOOL_PATH = '/downloads/Hardware/';
 const DIGEST_SUFFIX = '.sha256';
 
@@ -155,6 +164,8 @@ function startHotelServer(opts = {}) {
         const root = state.downloadsDir ? path.resolve(state.downloadsDir) : '';
         const file = root ? path.resolve(root, rel) : '';
         if (!root || !file.startsWith(root + path.sep)) return sendJson(res, 404, { ok: false, msg: 'not found' });
+        // Until a release is built (npm run release) the server has nothing newer than this tree.
+        if (rel === 'latest.json' && !fs.existsSync(file)) return sendJson(res, 200, { client_version: treeVersion(), files: {} });
         return serveFile(req, res, file);
       }
       const entry = ENTRIES.find((e) => e.path === p);

@@ -1,24 +1,29 @@
 #!/bin/sh
 # Installs what the client and its tests need, on a fresh machine too: the npm
-# packages, the legacy runtime's Node for the main-process tests, Debian's
-# Chromium, CJK and emoji fonts, and xvfb for a windowed run without a display
-# (xvfb-run). Does nothing that is already in place.
+# packages, the legacy runtime's Node for the main-process tests, the Windows Node
+# and Debian's wine for the win32 tier, Debian's Chromium, CJK and emoji fonts, and
+# xvfb for a windowed run without a display (xvfb-run). Does nothing that is
+# already in place.
 #   sh scripts/setup.sh --check   only tells whether anything is missing (exit 1)
 set -e
 cd "$(dirname "$0")/.."
 check_only=0
 [ "${1:-}" = "--check" ] && check_only=1
 
-npm_install() { # folder
+npm_install() { # folder [npm ci flags]
   if [ ! -d "$1/node_modules" ] || ! cmp -s "$1/package-lock.json" "$1/node_modules/.ostrel-lock"; then
     if [ $check_only = 1 ]; then echo "setup: npm packages in ${1} are not installed"; exit 1; fi
     echo "setup: npm packages in ${1}"
-    (cd "$1" && ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error)
-    cp "$1/package-lock.json" "$1/node_modules/.ostrel-lock"
+    dir=$1
+    shift
+    (cd "$dir" && ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error "$@")
+    cp "$dir/package-lock.json" "$dir/node_modules/.ostrel-lock"
   fi
 }
 npm_install .
 npm_install tools/node16
+# The package says it is for Windows only: --force installs it here, for wine.
+npm_install tools/node-win --force --ignore-scripts
 
 have_chromium() {
   [ -n "$OSTREL_CHROMIUM" ] && [ -x "$OSTREL_CHROMIUM" ] && return 0
@@ -31,6 +36,8 @@ have_cjk_fonts() {
 
 missing=""
 have_chromium || missing="$missing chromium"
+# wine runs the win32 tier: Windows Node and the apply script under cmd.
+command -v wine >/dev/null 2>&1 || missing="$missing wine wine64"
 have_cjk_fonts || missing="$missing fonts-noto-cjk"
 ls /usr/share/fonts/truetype/noto/NotoColorEmoji* >/dev/null 2>&1 || missing="$missing fonts-noto-color-emoji"
 command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"

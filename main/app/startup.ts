@@ -16,7 +16,7 @@ import { installCrashHooks } from '../diagnostics/crash-hooks';
 import { crashLog } from '../diagnostics/crash-log';
 import { engine, os } from '../platform';
 import { writeRelayBridgeMode } from '../services/relay-config';
-import { startUpdateSchedule } from '../update/auto-update';
+import { readLastUpdateResult, releaseLockAtQuit, startUpdates } from '../update/updater-start';
 import { registerHostHandlers } from '../window/host-interface';
 import { syncAutoStart } from '../window/auto-start';
 import { ensureShortcuts } from '../window/shortcuts';
@@ -31,7 +31,7 @@ import { startPsbFillLoop } from '../psb/fill-schedule';
 import { linkHost } from '../psb/host-link';
 import { installPsbHook, watchPsbPage } from '../psb/hook-install';
 import { startLocalServices } from './local-services';
-import { installQuitHandler } from './quit';
+import { installQuitHandler, registerQuitRelease } from './quit';
 
 let bootLine = '';
 
@@ -132,6 +132,7 @@ export async function boot(): Promise<void> {
     return;
   }
   installQuitHandler();
+  registerQuitRelease(releaseLockAtQuit);
   await eng.whenReady();
   onReady();
 }
@@ -165,11 +166,12 @@ export function onReady(): void {
   guarded((e) => `旅馆业完成监视启动失败：${errText(e)}`, () => startPsbDoneWatcher());
   guarded((e) => `旅馆业凭据监视启动失败：${errText(e)}`, () => startPsbCredWatcher());
   guarded((e) => `旅馆业自动填充启动失败：${errText(e)}`, () => startPsbFillLoop());
+  guarded((e) => `读取上次更新结果失败：${errText(e)}`, () => readLastUpdateResult());
   guarded((e) => `写回读配置失败：${errText(e)}`, () => {
     writeRelayBridgeMode(hardwareDir(eng.resourcesDir(), eng.isPackaged()));
   });
   // The sidecars start only after the window is up and the host page has created the PSB tab.
   guarded((e) => `守护启动失败：${errText(e)}`, () => startLocalServices());
-  guarded((e) => `自动更新启动失败：${errText(e)}`, () => { startUpdateSchedule(); });
+  guarded((e) => `自动更新启动失败：${errText(e)}`, () => startUpdates());
   eng.onActivate(() => { if (!getMainWindow()) createMainWindow(); });
 }

@@ -13,7 +13,9 @@ import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
 import { psbFillLogin, psbFillState } from '../psb/manual-fill';
-import { onUpdaterStateChange, updaterCheck, updaterDownload, updaterState, updaterVersion } from '../update/updater-ops';
+import {
+  onUpdaterStateChange, updaterApply, updaterCheck, updaterDefer, updaterDownload, updaterState, updaterVersion,
+} from '../update/updater-ops';
 import { openDownloadPage } from '../update/download-page';
 import { applyAutoStart, getAutoStart } from './auto-start';
 import { clearCache } from './cache';
@@ -109,6 +111,8 @@ export function registerHostHandlers(): void {
   setHostHandler('updaterState', () => updaterState());
   setHostHandler('updaterCheck', () => updaterCheck());
   setHostHandler('updaterDownload', () => updaterDownload());
+  setHostHandler('updaterApply', () => updaterApply());
+  setHostHandler('updaterDefer', () => updaterDefer());
   onUpdaterStateChange((state) => pushToHost('onUpdaterState', state));
   engine().serveHostRequests(async (op, arg) => {
     const h = handlers.get(op);
