@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ClientRun, clearDevToolsPorts, clientChromiumArgs, connectProfile, hostPageOf, pagesOf, startClient, userDataOf, writeClientConfig } from '../support/client';
 import { DEMO } from '../support/paths';
 import { startPortal } from '../support/psb';
+import { statusShown } from '../support/drawer';
 import { waitFor, withTemp } from '../support/temp';
 
 // eslint-disable-next-line @typescript-eslint/no-var-requires
@@ -119,11 +120,12 @@ test('start at login on and off leaves exactly one entry, or none', { timeout: 1
     assert.deepEqual(entries(), ['ostrel-rudaviv.desktop']);
     await openDrawer(host);
     await waitFor(() => host.isChecked('#f-autostart'), 5000, 'the box shows the system\'s entry');
+    await statusShown(host, '');
     await host.click('#f-autostart');
-    await waitFor(async () => (await host.textContent('#status-line')) === '已关闭开机自动启动', 5000, 'the answer');
+    await waitFor(() => statusShown(host, '已关闭开机自动启动'), 5000, 'the answer');
     assert.deepEqual(entries(), []);
     await host.click('#f-autostart');
-    await waitFor(async () => (await host.textContent('#status-line')) === '已开启开机自动启动', 5000, 'the answer');
+    await waitFor(() => statusShown(host, '已开启开机自动启动'), 5000, 'the answer');
     await host.click('#f-autostart');
     await host.click('#f-autostart');
     await waitFor(async () => entries().length === 1 && (await host.isChecked('#f-autostart')), 5000, 'on again');
@@ -168,8 +170,9 @@ test('the tray: hiding to it, and its quit', { timeout: 120000 }, () => withHote
     await waitFor(() => tray.evaluate(() => !(document.querySelector('#icon img') as HTMLImageElement).hidden), 5000, 'the icon');
     assert.equal(await host.evaluate(() => typeof (window as any).ostrelU), 'object');
     assert.equal(await tray.evaluate(() => typeof (window as any).ostrelU), 'undefined', 'the tray page gets no host interface');
+    await statusShown(host, '');
     await host.click('#btn-tray');
-    await waitFor(async () => (await host.textContent('#status-line')) === '已隐藏到右下角，双击托盘图标可恢复', 5000, 'the answer');
+    await waitFor(() => statusShown(host, '已隐藏到右下角，双击托盘图标可恢复'), 5000, 'the answer');
     await tray.click('#icon', { button: 'right' });
     const items = await tray.evaluate(() => Array.from(document.querySelectorAll('#menu .item')).map((i) => i.textContent));
     assert.deepEqual(items, ['显示主界面', '强制刷新当前标签（清缓存）', '清理缓存（保留登录态）', '✓开机自动启动', '隐藏到右下角', '退出（连本机服务一起关）']);

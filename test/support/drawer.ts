@@ -16,6 +16,22 @@ export function statusText(page: Page): Promise<string> {
   return page.evaluate(() => (document.getElementById('status-line') as HTMLElement).textContent || '');
 }
 
+/**
+ * Whether the status line has shown `text` since recordStatus: a toast stays only a
+ * few seconds, which a loaded machine's polling can miss.
+ */
+export function statusShown(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((t) => {
+    const w = window as unknown as { __statusSeen?: string[] };
+    const line = document.getElementById('status-line') as HTMLElement;
+    if (!w.__statusSeen) {
+      const seen: string[] = (w.__statusSeen = []);
+      new MutationObserver(() => seen.push(line.textContent || '')).observe(line, { childList: true, characterData: true, subtree: true });
+    }
+    return line.textContent === t || w.__statusSeen.includes(t);
+  }, text);
+}
+
 export function value(page: Page, sel: string): Promise<string> {
   return page.evaluate((s) => (document.querySelector(s) as HTMLInputElement).value, sel);
 }
