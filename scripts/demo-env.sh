@@ -1,5 +1,6 @@
 # Sourced by start.sh and screenshot.sh: builds the client, starts the demo world
 # unless one already runs, and points the client's Chromium at its PSB portal.
+# The world started here ends with the script, and the demo report bot with it.
 sh scripts/setup.sh
 ./node_modules/.bin/tsc -b
 home="${OSTREL_DEMO_HOME:-$PWD/.demo}"
@@ -12,9 +13,10 @@ if node -e "require('net').connect(8060,'127.0.0.1').on('connect',()=>process.ex
   echo "demo world: already running on 127.0.0.1:8060"
 else
   rm -f "$args_file"
+  export OSTREL_DEMO_BOT_PIDFILE="$home/psb-bot.pid"
   node demo/world.js &
   world=$!
-  trap 'kill $world 2>/dev/null || true' EXIT INT TERM
+  trap 'kill $world 2>/dev/null || true; sh scripts/stop-demo-bot.sh "$OSTREL_DEMO_BOT_PIDFILE"' EXIT INT TERM
   # The first run makes the portal's certificate; wait for the world to say how to reach it.
   i=0
   while [ ! -s "$args_file" ] && [ $i -lt 100 ] && kill -0 $world 2>/dev/null; do sleep 0.1; i=$((i + 1)); done

@@ -16,6 +16,11 @@ import { psbFillLogin, psbFillState } from '../psb/manual-fill';
 import {
   onUpdaterStateChange, updaterApply, updaterCheck, updaterDefer, updaterDownload, updaterState, updaterVersion,
 } from '../update/updater-ops';
+import { openDownloadPage } from '../update/download-page';
+import { applyAutoStart, getAutoStart } from './auto-start';
+import { clearCache } from './cache';
+import { createDesktopShortcuts } from './shortcuts';
+import { hideToTrayRequest, rebuildTrayMenu } from './tray';
 
 export interface ConfigView {
   clientId: string;
@@ -30,6 +35,9 @@ export interface ConfigView {
   /** The PSB host fragments and the unified-authentication host, for the host page's PSB address rules. */
   psbHosts: string[];
   authHost: string;
+  /** The default server address and the PSB portal host, for the settings' placeholders. */
+  defaultBase: string;
+  psbHost: string;
 }
 
 type Handler = (arg: unknown) => unknown | Promise<unknown>;
@@ -49,6 +57,8 @@ export function configView(c: Pick<ClientConfig, 'apiBase' | 'psbUrl' | 'autoSta
     tabs: defaultTabs(c, ENTRY_ARG),
     psbHosts: [d.psbParentDomain, d.authHost, 'gdslgy'],
     authHost: d.authHost,
+    defaultBase: d.defaultBase,
+    psbHost: d.psbHost,
   };
 }
 
@@ -82,6 +92,16 @@ export function registerHostHandlers(): void {
   setHostHandler('openCardConfig', () => openCardConfig((url) => pushToHost('onOpenInTab', url)));
   setHostHandler('quit', () => { setTimeout(() => engine().quit(), 0); return { ok: true }; });
   setHostHandler('hardReload', (id) => hardReload(id));
+  setHostHandler('createShortcuts', (keys) => createDesktopShortcuts(keys));
+  setHostHandler('clearCache', () => clearCache());
+  setHostHandler('setAutoStart', (on) => {
+    const r = applyAutoStart(on === true);
+    rebuildTrayMenu();
+    return r;
+  });
+  setHostHandler('getAutoStart', () => getAutoStart());
+  setHostHandler('hideToTray', () => hideToTrayRequest());
+  setHostHandler('openDownloadPage', () => openDownloadPage());
   setHostHandler('psbLoginGet', () => psbLoginGet());
   setHostHandler('psbLoginSave', (body) => psbLoginSave((body as Record<string, unknown>) || {}));
   setHostHandler('psbFillLogin', () => psbFillLogin());

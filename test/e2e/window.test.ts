@@ -2,7 +2,7 @@ import { strict as assert } from 'assert';
 import * as path from 'path';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { ClientRun, clearDevToolsPorts, clientChromiumArgs, connectProfile, pagesOf, startClient, userDataOf, writeClientConfig } from '../support/client';
+import { ClientRun, clearDevToolsPorts, clientChromiumArgs, connectProfile, hostPageOf, pagesOf, startClient, userDataOf, writeClientConfig } from '../support/client';
 import { DEMO } from '../support/paths';
 import { waitFor, withTemp } from '../support/temp';
 
@@ -17,9 +17,7 @@ async function hostTabs(host: Page): Promise<Tab[]> {
   })));
 }
 
-async function hostPage(browser: Browser): Promise<Page> {
-  return waitFor(() => pagesOf(browser).find((p) => p.url().endsWith('/pages/host.html')) || null, 15000, 'the host page') as Promise<Page>;
-}
+const hostPage = (browser: Browser) => hostPageOf(browser);
 
 async function pageAt(browser: Browser, pred: (url: string) => boolean, what: string): Promise<Page> {
   return waitFor(() => pagesOf(browser).find((p) => pred(p.url())) || null, 15000, what) as Promise<Page>;
