@@ -17,7 +17,8 @@ import { crashLog } from '../diagnostics/crash-log';
 import { engine, os } from '../platform';
 import { writeRelayBridgeMode } from '../services/relay-config';
 import { startUpdateSchedule } from '../update/auto-update';
-import { registerHostHandlers } from '../window/host-interface';
+import { configurePatchUpdate, patchCheckNow, patchStatus } from '../update/patch-client';
+import { registerHostHandlers, setHostHandler } from '../window/host-interface';
 import { createMainWindow, getMainWindow, pushToHost, showMainWindow } from '../window/main-window';
 import { applyPermissionPolicy } from '../window/permission-policy';
 import { registerWebContentsHook } from '../window/web-contents-hook';
@@ -100,6 +101,8 @@ export async function boot(): Promise<void> {
   if (bootLine.includes('FAILED')) report('win7_compat_failed', bootLine);
   startCrashDumpReporter({ apiBase, productName: APP_NAME });
   registerHostHandlers();
+  setHostHandler('patchStatus', () => patchStatus());
+  setHostHandler('patchCheck', () => patchCheckNow());
   eng.onSecondInstance(onSecondStart);
   eng.onAllWindowsClosed(() => eng.quit());
   if (!(await eng.requestSingleInstanceLock())) {
@@ -136,6 +139,9 @@ export function onReady(): void {
   });
   // The sidecars start only after the window is up and the host page has created the PSB tab.
   guarded((e) => `守护启动失败：${errText(e)}`, () => startLocalServices());
+  // Before the schedule and before anything cleans the staging folder: a replacement
+  // cut short by the end of the last run is put back first.
+  configurePatchUpdate();
   guarded((e) => `自动更新启动失败：${errText(e)}`, () => { startUpdateSchedule(); });
   eng.onActivate(() => { if (!getMainWindow()) createMainWindow(); });
 }
