@@ -122,12 +122,14 @@ export async function applyOne(patch: PatchRecord, ctx: SelectContext): Promise<
   };
   // The files replaced so far, which a rollback puts back.
   const replaced: JournalFile[] = [];
+  let stopped = false;
   let stoppedAt = 0;
   let result: ApplyResult;
   try {
     fs.mkdirSync(path.join(journal.stage, 'backup'), { recursive: true });
     plog(`补丁 ${patch.id} 开始替换（${files.filter((f) => f.staged).length} 个文件），停止侧车`);
     // From here on the sidecars count as stopped, also when the stop itself fails halfway.
+    stopped = true;
     stoppedAt = clock().now();
     if (cfg.beforeReplace) await cfg.beforeReplace(patch);
     await replaceAll(patch, ctx, files, journal, replaced);
@@ -141,13 +143,13 @@ export async function applyOne(patch: PatchRecord, ctx: SelectContext): Promise<
     plog(`补丁 ${patch.id} 失败，已回滚：${msg}`);
     result = { ok: false, error: msg, staging: false };
   }
-  if (stoppedAt) {
+  if (stopped) {
     try {
       if (cfg.afterReplace) await cfg.afterReplace(patch);
+      plog(`补丁 ${patch.id} 侧车已恢复（停了 ${clock().now() - stoppedAt} ms）`);
     } catch (e) {
       plog(`恢复侧车失败：${errText(e)}`);
     }
-    plog(`补丁 ${patch.id} 侧车已恢复（停了 ${clock().now() - stoppedAt} ms）`);
   }
   return result;
 }

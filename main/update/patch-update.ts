@@ -2,6 +2,7 @@
 // pointer and the patch manifest, applies the selected patches one by one and
 // records each success in the state file, so that no patch is applied twice. It
 // never fails towards its caller and never touches the update state.
+import { clock } from '../core/clock';
 import { errText } from '../core/err-text';
 import { applyOne } from './patch-apply';
 import { patchBase, patchConfig, plog, readState, writeState } from './patch-config';
@@ -65,7 +66,7 @@ async function check(feed: unknown): Promise<CheckResult> {
       error = r.error;
       break;
     }
-    state.applied[patch.id] = { at: new Date().toISOString(), files: patch.files.map((f) => f.key), already: r.already };
+    state.applied[patch.id] = { at: new Date(clock().now()).toISOString(), files: patch.files.map((f) => f.key), already: r.already };
     writeState(state);
     clearJournal();
     applied.push(patch.id);

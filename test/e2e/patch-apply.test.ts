@@ -33,7 +33,7 @@ const stampOf = (w: PatchWorld, re: RegExp) => {
   return line ? Date.parse(line.slice(0, 24)) : NaN;
 };
 /** Every sidecar process the log names as started, for the clean-up. */
-const startedPids = (w: PatchWorld) => w.log().map((l) => /^已拉起 \w+ pid=(\d+)/.exec(l)).filter(Boolean).map((m) => Number(m![1]));
+const startedPids = (w: PatchWorld) => w.log().map((l) => /^已拉起 .*?pid=(\d+)/.exec(l)).filter(Boolean).map((m) => Number(m![1]));
 
 /** Runs `fn` with the channel configured as the client does and the sidecars running. */
 function withRunningSidecars(fn: (w: PatchWorld) => Promise<void>): Promise<void> {

@@ -127,7 +127,8 @@ test('a replacement that fails halfway: the replaced file is put back, sidecars 
 }));
 
 test('why a check does nothing', async (t) => {
-  const cases: [string, (w: PatchWorld) => Promise<void> | void, Record<string, unknown>][] = [
+  // [what, the change, the answer, the line that tells the operator (checked when given)]
+  const cases: [string, (w: PatchWorld) => Promise<void> | void, Record<string, unknown>, string?][] = [
     ['switched off in the configuration', () => configure({ enabled: false }), { ok: false, skipped: 'disabled' }],
     ['switched off by OSTREL_PATCH=0', () => { process.env.OSTREL_PATCH = '0'; }, { ok: false, skipped: 'disabled' }],
     ['no server address', () => configure({ base: () => '' }), { ok: false, skipped: 'no-base' }],
@@ -140,11 +141,14 @@ test('why a check does nothing', async (t) => {
     ['a pointer with ".."', (w) => { writeLatest(w, { patch: { url: '/downloads/../patches.json' } }); }, { ok: false, skipped: 'bad-patch-url' }],
     ['a patch manifest switched off', (w) => { w.editManifest((m) => { m.enabled = false; }); }, { ok: false, skipped: 'disabled-server' }],
     ['a patch manifest that is no object', (w) => { fs.writeFileSync(path.join(w.downloads, 'patches.json'), 'null'); }, { ok: false, skipped: 'disabled-server' }],
-    ['a file on another host', (w) => { w.editManifest((m) => { m.patches[0].files[0].url = 'http://evil.test/a.exe'; }); }, { ok: false, skipped: 'nothing-to-apply' }],
-    ['a key out of the folder', (w) => { w.editManifest((m) => { m.patches[0].files[0].key = 'hardware/../app.asar'; }); }, { ok: false, skipped: 'nothing-to-apply' }],
+    ['a file on another host', (w) => { w.editManifest((m) => { m.patches[0].files[0].url = 'http://evil.test/a.exe'; }); }, { ok: false, skipped: 'nothing-to-apply' },
+      '[patch] 跳过补丁 p1：非法下载地址 http://evil.test/a.exe'],
+    ['a key out of the folder', (w) => { w.editManifest((m) => { m.patches[0].files[0].key = 'hardware/../app.asar'; }); }, { ok: false, skipped: 'nothing-to-apply' },
+      '[patch] 跳过补丁 p1：非法文件键 hardware/../app.asar'],
+    ['a patch for another channel, said nowhere', (w) => { w.editManifest((m) => { m.patches[0].channels = ['ia32']; }); }, { ok: false, skipped: 'nothing-to-apply' }, ''],
     ['no update manifest', (w) => { fs.rmSync(path.join(w.downloads, 'latest.json')); }, { ok: false, error: 'HTTP 404' }],
   ];
-  for (const [what, prepare, want] of cases) {
+  for (const [what, prepare, want, line] of cases) {
     await t.test(what, () => withPatchWorld(async (w) => {
       const hooks = configured();
       const before = snapshot(w.hw);
@@ -156,6 +160,7 @@ test('why a check does nothing', async (t) => {
       assert.deepEqual(snapshot(w.hw), before);
       assert.equal(downloadsOf(w).length, 0, 'nothing downloaded');
       assert.deepEqual(hooks, { stops: 0, starts: 0 });
+      if (line !== undefined) assert.deepEqual(w.log().filter((l) => l.startsWith('[patch] 跳过补丁')), line ? [line] : []);
     }));
   }
   await t.test('a server that does not answer', () => withPatchWorld(async (w) => {
@@ -234,3 +239,72 @@ test('with a public key in the deployment, the patch manifests count only when s
     }
   });
 }));
+
+test('a journal left by a replacement cut short, as the next start finds it', async (t) => {
+  const card = 'hardware/Ostrel-Client.exe';
+  // Writes a journal of patch "cut" whose first file was replaced ('new card') after its backup ('old card').
+  const leave = (w: PatchWorld, over: Record<string, unknown> = {}, backup = true) => {
+    const stage = path.join(patchConfig().stageDir, 'patch-cut');
+    fs.mkdirSync(path.join(stage, 'backup'), { recursive: true });
+    if (backup) fs.writeFileSync(path.join(stage, 'backup', '0.bak'), 'old card');
+    fs.writeFileSync(w.at('Ostrel-Client.exe'), 'new card');
+    fs.writeFileSync(w.at('psb_relay/extra.dll'), 'new file');
+    fs.writeFileSync(w.at('Ostrel-Client.exe.part'), 'half');
+    fs.writeFileSync(journalFile(), JSON.stringify({
+      schema: 1, id: 'cut', phase: 'replacing', at: new Date().toISOString(), stage, keys: [card, 'hardware/psb_relay/extra.dll'],
+      files: [{ key: card, existed: true, n: 0 }, { key: 'hardware/psb_relay/extra.dll', existed: false, n: -1 }], ...over,
+    }));
+  };
+  await t.test('rolled back: the old file back, the new one gone, no copy left beside', () => withPatchWorld(async (w) => {
+    configured();
+    leave(w);
+    assert.equal(recoverPatches(), true);
+    assert.equal(fs.readFileSync(w.at('Ostrel-Client.exe'), 'utf8'), 'old card');
+    assert.equal(fs.existsSync(w.at('psb_relay/extra.dll')), false);
+    assert.equal(fs.existsSync(w.at('Ostrel-Client.exe.part')), false);
+    assert.equal(fs.existsSync(journalFile()), false);
+    assert.deepEqual(readState().applied, {});
+  }));
+  await t.test('a file that cannot be put back keeps the journal, and no new patch is applied meanwhile', () => withPatchWorld(async (w) => {
+    configured();
+    leave(w);
+    fs.rmSync(w.at('Ostrel-Client.exe.part'));
+    fs.mkdirSync(path.join(w.at('Ostrel-Client.exe.part'), 'x'), { recursive: true });
+    w.publish('next', { 'psb_bot/PsbBot.exe': 'new bot' });
+    assert.equal(recoverPatches(), false);
+    assert.deepEqual(await checkAndApply(), { ok: false, error: '上次中断的补丁替换尚未恢复，暂不应用新补丁' });
+    assert.ok(w.log().some((l) => l.startsWith(`[patch] 回滚失败 ${w.at('Ostrel-Client.exe')}：`)), w.log().join('\n'));
+    fs.rmSync(w.at('Ostrel-Client.exe.part'), { recursive: true });
+    assert.deepEqual(await checkAndApply(), { ok: true, applied: ['next'], error: '' });
+    assert.equal(fs.readFileSync(w.at('Ostrel-Client.exe'), 'utf8'), 'old card');
+  }));
+  await t.test('a backup that is gone is told and does not hold back later patches', () => withPatchWorld(async (w) => {
+    configured();
+    leave(w, {}, false);
+    assert.equal(recoverPatches(), true);
+    assert.ok(w.log().some((l) => l.includes('0.bak 不见了')));
+    assert.equal(fs.existsSync(w.at('psb_relay/extra.dll')), false, 'the rest is still rolled back');
+  }));
+  const ignored: [string, Record<string, unknown>][] = [
+    ['a journal of another folder than the patch\'s', { stage: path.join('/tmp', 'elsewhere') }],
+    ['a journal with a bad id', { id: '../x' }],
+  ];
+  for (const [what, over] of ignored) {
+    await t.test(`${what} is ignored`, () => withPatchWorld(async (w) => {
+      configured();
+      leave(w, over);
+      assert.equal(recoverPatches(), true);
+      assert.equal(fs.readFileSync(w.at('Ostrel-Client.exe'), 'utf8'), 'new card', 'nothing copied from it');
+      assert.equal(fs.existsSync(journalFile()), false);
+      assert.ok(w.log().some((l) => l.startsWith('[patch] 补丁替换记录无法读取，已忽略')));
+    }));
+  }
+  await t.test('a key of the journal that now leads out of the folder is not written', () => withPatchWorld(async (w) => {
+    configured();
+    leave(w, { files: [{ key: 'hardware/out/x.exe', existed: true, n: 0 }] });
+    fs.symlinkSync(w.dir, w.at('out'));
+    fs.writeFileSync(path.join(w.dir, 'x.exe'), 'outside');
+    assert.equal(recoverPatches(), true);
+    assert.equal(fs.readFileSync(path.join(w.dir, 'x.exe'), 'utf8'), 'outside');
+  }));
+});
