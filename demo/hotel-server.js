@@ -1,6 +1,7 @@
 'use strict';
 // The demo hotel server: the eight entry pages, the update downloads, and the
 // report endpoints, on loopback. A peer of the client, written for the demo world.
+const crypto = require('crypto');
 const fs = require('fs');
 const http = require('http');
 const path = require('path');
@@ -81,12 +82,40 @@ function serveFile(req, res, file) {
   });
 }
 
+const HW_TOOL_PATH = '/downloads/Hardware/';
+const DIGEST_SUFFIX = '.sha256';
+
+// The hardware tool and its published digest "{tool}.sha256": a digest file lying
+// beside the tool is served as it is, else the digest is computed from the tool, as
+// a server that publishes them would have done at upload.
+function serveHardwareTool(req, res, dir, rel) {
+  const name = decodeURIComponent(rel);
+  if (!name || /[\\/]/.test(name) || name === '..') return sendJson(res, 404, { ok: false, msg: 'not found' });
+  const file = path.join(dir, name);
+  if (fs.existsSync(file) || !name.endsWith(DIGEST_SUFFIX)) return serveFile(req, res, file);
+  const tool = path.join(dir, name.slice(0, -DIGEST_SUFFIX.length));
+  fs.readFile(tool, (err, data) => {
+    if (err) return sendJson(res, 404, { ok: false, msg: 'not found' });
+    sendText(res, 200, `${crypto.createHash('sha256').update(data).digest('hex')}  ${path.basename(tool)}\n`);
+  });
+}
+
+// What a page of a standalone endpoint asks: answered to any origin (its pages are local files).
+function sendEndpointJson(res, status, value) {
+  sendJson(res, status, value, { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' });
+}
+
 /**
  * Starts the server. Options: port (8060), host ("127.0.0.1"), downloadsDir (the
- * folder served under "/downloads/"). Resolves { server, port, url, feLog, crashDumps, close }.
+ * folder served under "/downloads/"), hwToolDir (the folder served under
+ * "/downloads/Hardware/", default demo/hw-tool). Resolves { server, port, url,
+ * feLog, crashDumps, endpointPings, close }.
  */
 function startHotelServer(opts = {}) {
-  const state = { feLog: [], crashDumps: [], downloadsDir: opts.downloadsDir || '' };
+  const state = {
+    feLog: [], crashDumps: [], endpointPings: [], downloadsDir: opts.downloadsDir || '',
+    hwToolDir: opts.hwToolDir || path.join(__dirname, 'hw-tool'),
+  };
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url, 'http://demo.local');
     const p = url.pathname;
@@ -111,6 +140,15 @@ function startHotelServer(opts = {}) {
       }
       if (p === '/client/crash-dump' && req.method === 'GET') {
         return sendJson(res, 200, { ok: true, dumps: state.crashDumps });
+      }
+      if (p === '/health' && req.method === 'GET') return sendEndpointJson(res, 200, { ok: true, server: '演示酒店服务器' });
+      if (p === '/api/endpoint/ping' && req.method === 'GET') {
+        state.endpointPings.push({ at: Date.now(), via: url.searchParams.get('via') || '', origin: req.headers.origin || '' });
+        return sendEndpointJson(res, 200, { ok: true, count: state.endpointPings.length, server: '演示酒店服务器', via: url.searchParams.get('via') || '' });
+      }
+      if (p === '/api/endpoint/pings' && req.method === 'GET') return sendEndpointJson(res, 200, { ok: true, pings: state.endpointPings });
+      if (p.startsWith(HW_TOOL_PATH) && (req.method === 'GET' || req.method === 'HEAD')) {
+        return serveHardwareTool(req, res, state.hwToolDir, p.slice(HW_TOOL_PATH.length));
       }
       if (p.startsWith('/downloads/') && (req.method === 'GET' || req.method === 'HEAD')) {
         const rel = decodeURIComponent(p.slice('/downloads/'.length));
@@ -137,6 +175,7 @@ function startHotelServer(opts = {}) {
         server, port, url: `http://127.0.0.1:${port}`, state,
         get feLog() { return state.feLog; },
         get crashDumps() { return state.crashDumps; },
+        get endpointPings() { return state.endpointPings; },
         setDownloadsDir(dir) { state.downloadsDir = dir; },
         close: () => new Promise((r) => { server.close(() => r()); for (const s of sockets) s.destroy(); }),
       });

@@ -14,7 +14,8 @@ function demoHome() {
 
 /**
  * Options: hotelPort (8060), downloadsDir, psbPort (8443), certDir (the demo
- * home's "psb-cert"), requireLogin (true). Resolves { hotel, psb, close }.
+ * home's "psb-cert"), requireLogin (true), ssoFrame (true: the portal's login is
+ * the unified-authentication login in a frame). Resolves { hotel, psb, close }.
  */
 async function startWorld(opts = {}) {
   const hotel = await startHotelServer({
@@ -27,6 +28,7 @@ async function startWorld(opts = {}) {
       port: opts.psbPort === undefined ? 8443 : opts.psbPort,
       certDir: opts.certDir || path.join(demoHome(), 'psb-cert'),
       requireLogin: opts.requireLogin === undefined ? true : opts.requireLogin,
+      ssoFrame: opts.ssoFrame === undefined ? true : opts.ssoFrame,
     });
   } catch (e) {
     await hotel.close();

@@ -67,7 +67,9 @@ function corsFor(req, parentDomain) {
 
 /**
  * Starts the portal. Options: port (0), certDir (a temp folder), rows (number
- * of stay rows, 24), requireLogin (false), writeDelayMs (300), readDelayMs
+ * of stay rows, 24), requireLogin (false), ssoFrame (false: a page that needs a
+ * login goes to the portal's own login; true: to the unified-authentication login
+ * embedded in a frame of the portal's page), writeDelayMs (300), readDelayMs
  * (600), card (the identity card on the reader, or null).
  * Resolves { port, url, authUrl, loginUrl, hostRules, chromiumArgs, spki,
  * state, calls, writes(), close }.
@@ -93,7 +95,7 @@ async function startPsbPortal(opts = {}) {
   const api = createApi(state, opts);
   const portalUrl = `https://${HOSTS.psbHost}${PORTAL_PATH}#/stay`;
   const authUrl = `https://${HOSTS.authHost}${AUTH_BASE}/login?service=${encodeURIComponent(`https://${HOSTS.psbHost}${PORTAL_BASE}/sso`)}`;
-  const config = { psbHost: HOSTS.psbHost, authHost: HOSTS.authHost, portalBase: PORTAL_BASE, authUrl };
+  const config = { psbHost: HOSTS.psbHost, authHost: HOSTS.authHost, portalBase: PORTAL_BASE, authUrl, loginRoute: opts.ssoFrame ? 'ssoLogin' : 'login' };
 
   async function authApi(req, res, name) {
     const body = parseBody(await readBody(req, 1024 * 1024), req.headers['content-type']);

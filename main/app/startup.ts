@@ -21,7 +21,13 @@ import { configurePatchUpdate, patchCheckNow, patchStatus } from '../update/patc
 import { registerHostHandlers, setHostHandler } from '../window/host-interface';
 import { createMainWindow, getMainWindow, pushToHost, showMainWindow } from '../window/main-window';
 import { applyPermissionPolicy } from '../window/permission-policy';
-import { registerWebContentsHook } from '../window/web-contents-hook';
+import { addPageHook, registerWebContentsHook } from '../window/web-contents-hook';
+import { startBridgeServer } from '../psb/bridge-server';
+import { startPsbCredWatcher } from '../psb/cred-push';
+import { startPsbDoneWatcher } from '../psb/done-watcher';
+import { startPsbFillLoop } from '../psb/fill-schedule';
+import { linkHost } from '../psb/host-link';
+import { installPsbHook, watchPsbPage } from '../psb/hook-install';
 import { startLocalServices } from './local-services';
 import { installQuitHandler } from './quit';
 
@@ -129,11 +135,20 @@ export function onReady(): void {
   guarded((e) => `权限策略失败：${errText(e)}`, () => applyPermissionPolicy(''));
   guarded((e) => `页面钩子注册失败：${errText(e)}`, () => registerWebContentsHook());
   guarded((e) => `移除菜单失败：${errText(e)}`, () => eng.removeApplicationMenu());
+  guarded((e) => `旅馆业页钩子失败：${errText(e)}`, () => {
+    linkHost({ notify: pushToHost, showWindow: showMainWindow, windowExists: () => Boolean(getMainWindow()) });
+    addPageHook(watchPsbPage);
+    installPsbHook();
+  });
+  guarded((e) => `启动旅馆业桥失败：${errText(e)}`, () => { void startBridgeServer(); });
   try {
     const launch = eng.launchCommand();
     os().setLoginItem({ exe: launch.exe, args: launch.args, name: APP_NAME }, load(CLIENT_ID).autoStart);
   } catch { /* start at login is a convenience */ }
   guarded((e) => `主窗口创建失败：${errText(e)}`, () => { createMainWindow(); });
+  guarded((e) => `旅馆业完成监视启动失败：${errText(e)}`, () => startPsbDoneWatcher());
+  guarded((e) => `旅馆业凭据监视启动失败：${errText(e)}`, () => startPsbCredWatcher());
+  guarded((e) => `旅馆业自动填充启动失败：${errText(e)}`, () => startPsbFillLoop());
   guarded((e) => `写回读配置失败：${errText(e)}`, () => {
     writeRelayBridgeMode(hardwareDir(eng.resourcesDir(), eng.isPackaged()));
   });

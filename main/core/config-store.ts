@@ -3,6 +3,7 @@
 import * as fs from 'fs';
 import * as nodeOs from 'os';
 import * as path from 'path';
+import { hashPassword, passwordMatches, PasswordHash } from './admin-password';
 import { readJsonObject, writeJsonAtomic } from './atomic-file';
 import { deployment } from './deployment';
 
@@ -18,7 +19,8 @@ export interface ClientConfig {
   clientId: string;
   apiBase: string;
   psbUrl: string;
-  password: string;
+  /** The default password, a plain one from an older file, or the salted hash a save makes of it. */
+  password: string | PasswordHash;
   serverName: string;
   autoStart: boolean;
   lastHotelId: number;
@@ -57,7 +59,7 @@ function fromRaw(clientId: string, raw: Record<string, unknown>): ClientConfig {
     clientId,
     apiBase: nonEmptyText(raw.apiBase) ? raw.apiBase : DEFAULT_BASE,
     psbUrl: nonEmptyText(raw.psbUrl) ? raw.psbUrl : DEFAULT_PSB,
-    password: hasValue(raw.password) ? (raw.password as string) : DEFAULT_PASSWORD,
+    password: hasValue(raw.password) ? (raw.password as string | PasswordHash) : DEFAULT_PASSWORD,
     serverName: typeof raw.serverName === 'string' ? raw.serverName : '',
     autoStart: raw.autoStart !== false,
     lastHotelId: typeof raw.lastHotelId === 'number' ? raw.lastHotelId : 0,
@@ -80,8 +82,9 @@ export function save(clientId: string, patch?: Record<string, unknown> | null): 
   const raw = readRaw(clientId);
   const next: Record<string, unknown> = { ...fromRaw(clientId, raw), ...(patch || {}) };
   next.updatedAt = new Date().toISOString();
-  // The built-in default password never goes into the file.
+  // The built-in default password never goes into the file; any other goes in as a salted hash.
   if (!hasValue(raw.password) && !(patch && hasValue(patch.password))) delete next.password;
+  else if (typeof next.password !== 'object') next.password = hashPassword(String(next.password));
   writeJsonAtomic(fileFor(clientId), next);
   return next;
 }
@@ -90,8 +93,9 @@ export function isConfigured(clientId: string): boolean {
   return load(clientId).apiBase !== '';
 }
 
+/** Compared in constant time, with the text forms of plain values (a number equals its decimal text). */
 export function verifyPassword(clientId: string, pw: unknown): boolean {
-  return String(pw) === String(load(clientId).password);
+  return passwordMatches(load(clientId).password, pw);
 }
 
 /** Cleans a server or portal address typed by a user. */

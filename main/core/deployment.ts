@@ -6,7 +6,7 @@ import * as path from 'path';
 import { readJsonObject } from './atomic-file';
 
 export interface Deployment {
-  /** Default server address: http, port 8060, no trailing slash. */
+  /** Default server address: http, port 8060, no trailing slash; '' when the file says "" (no default). */
   defaultBase: string;
   /** Default PSB portal address: https on the portal host, ending in the stay-list route. */
   defaultPsb: string;
@@ -61,6 +61,8 @@ export function deployment(): Deployment {
     const v = raw[key];
     if (typeof v === 'string' && v.trim()) out[key] = v.trim();
   }
+  // A deployment without a default server: every client must be given one first.
+  if (raw.defaultBase === '') out.defaultBase = '';
   out.defaultBase = out.defaultBase.replace(/\/+$/, '');
   cached = out;
   return out;

@@ -15,6 +15,8 @@ export interface SidecarSpec {
   /** Candidate ports, probed together. */
   ports: number[];
   args: string[];
+  /** The program's path when the table names it; else it is located anew at each start (`sidecarExePath`). */
+  exe?: string;
 }
 
 /** The card service's candidate ports. */
@@ -33,10 +35,6 @@ export const PROBE_TIMEOUT_MS = 800;
 export const EARLY_EXIT_MS = 20000;
 /** Wait after a start that failed at once. */
 export const START_FAILED_WAIT_MS = 20000;
-
-export function findSidecar(key: unknown): SidecarSpec | undefined {
-  return SIDECARS.find((s) => s.key === key);
-}
 
 /** The hardware folder as it is now; '' when it cannot be told. */
 export function currentHardwareDir(): string {
@@ -59,6 +57,7 @@ export const botExePath = (): string => inHardware('psb_bot', 'PsbBot.exe');
 
 /** The sidecar's executable, located afresh. */
 export function sidecarExePath(spec: SidecarSpec): string {
+  if (spec.exe !== undefined) return spec.exe;
   if (spec.key === 'card') return hardwareExePath();
   if (spec.key === 'relay') return relayExePath();
   return '';

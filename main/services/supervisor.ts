@@ -16,7 +16,7 @@ import { sideLog, sideLogFile } from '../core/side-log';
 import { os } from '../platform';
 import type { ChildProc } from '../platform/os/os';
 import {
-  CARD_PORTS, EARLY_EXIT_MS, findSidecar, PROBE_TIMEOUT_MS, SIDE_BACKOFF_MAX_MS, SIDE_BACKOFF_STEP_MS, SIDE_TICK_MS,
+  CARD_PORTS, EARLY_EXIT_MS, PROBE_TIMEOUT_MS, SIDE_BACKOFF_MAX_MS, SIDE_BACKOFF_STEP_MS, SIDE_TICK_MS,
   SIDECARS, SidecarSpec, sidecarExePath, sidecarOutputLog, START_FAILED_WAIT_MS, writeHwClientConfig,
 } from './sidecars';
 
@@ -61,6 +61,31 @@ export function resetStates(): void {
   sideState.clear();
 }
 
+/**
+ * What is supervised and how. The multi-entry client's mode is the built-in table,
+ * started attached. The standalone client gives its own table and `detached`: each
+ * sidecar starts detached from the client, without a console and with its output
+ * discarded (no output log, no changed environment, no card-service configuration
+ * file), and outlives the client; there is then no exit reason to read, the state
+ * keeps no found port (each sidecar has one), and a failed restart without an error
+ * says "本机未找到该程序".
+ */
+export interface SupervisorMode {
+  specs: readonly SidecarSpec[];
+  /** The identity in the snapshot. */
+  client: string;
+  detached: boolean;
+}
+
+let mode: SupervisorMode = { specs: SIDECARS, client: CLIENT_ID, detached: false };
+
+/** Sets the mode, before the supervisor starts. */
+export function useSupervisorMode(m: SupervisorMode): void {
+  mode = m;
+}
+
+const findSpec = (key: unknown) => mode.specs.find((s) => s.key === key);
+
 let timer: TimerHandle | null = null;
 // Counts the stops: a pass that began before a stop starts nothing once its probes
 // answer, so that nothing is started behind the quit or a patch.
@@ -88,9 +113,10 @@ export function supervisorRunning(): boolean {
 /** One supervision pass over every sidecar; the probes run at the same time. Never rejects. */
 export function sidecarTick(): Promise<void> {
   const at = stops;
-  for (const spec of SIDECARS) stateOf(spec.key);
+  const specs = mode.specs;
+  for (const spec of specs) stateOf(spec.key);
   // superviseOne records its own failures; nothing is left to reach the caller.
-  return Promise.all(SIDECARS.map((spec) => superviseOne(spec, at).catch(() => undefined))).then(() => undefined);
+  return Promise.all(specs.map((spec) => superviseOne(spec, at).catch(() => undefined))).then(() => undefined);
 }
 
 async function superviseOne(spec: SidecarSpec, stopsAtStart: number): Promise<void> {
@@ -103,7 +129,7 @@ async function superviseOne(spec: SidecarSpec, stopsAtStart: number): Promise<vo
     s.lastOkAt = now;
     s.lastError = '';
     s.nextTry = 0;
-    s.port = found;
+    if (!mode.detached) s.port = found;
   }
   if (s.running !== before) sideLog(`${spec.key}(${found || spec.port}) 探活 → ${s.running ? '在线' : '不在线'}`);
   if (found || now < (s.nextTry || 0)) return;
@@ -159,7 +185,10 @@ const recorded = new Map<string, ChildProc>();
 // recorded one, but it is this client's and must end with it.
 const started = new Map<string, ChildProc[]>();
 
-/** Starts the sidecar hidden, attached, with its output appended to sidecar-{key}.log; true when a process was started. */
+/**
+ * Starts the sidecar hidden: attached, with its output appended to sidecar-{key}.log,
+ * or in the detached mode detached with its output discarded. True when a process was started.
+ */
 export function sidecarSpawn(spec: SidecarSpec): boolean {
   const s = stateOf(spec.key);
   const exe = sidecarExePath(spec);
@@ -173,19 +202,13 @@ export function sidecarSpawn(spec: SidecarSpec): boolean {
     return false;
   }
   s.configured = true;
-  const outFile = sidecarOutputLog(spec.key);
-  try {
-    if (outFile) fs.mkdirSync(path.dirname(outFile), { recursive: true });
-  } catch { /* the output is discarded then */ }
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  if (spec.key === 'card') {
-    const file = writeHwClientConfig(apiBase());
-    if (file) env.OSTREL_CLIENT_CONFIG = file;
-  }
+  const outFile = mode.detached ? '' : sidecarOutputLog(spec.key);
   const now = clock().now();
   let result;
   try {
-    result = os().startAttached({ exe, args: spec.args.slice(), cwd: path.dirname(exe), env, outFile });
+    result = mode.detached
+      ? os().startDetached({ exe, args: spec.args.slice(), cwd: path.dirname(exe) })
+      : os().startAttached({ exe, args: spec.args.slice(), cwd: path.dirname(exe), env: attachedEnv(spec, outFile), outFile });
   } catch (e) {
     result = { ok: false as const, msg: errText(e) };
   }
@@ -208,6 +231,20 @@ export function sidecarSpawn(spec: SidecarSpec): boolean {
   return true;
 }
 
+// An attached start: the output log's folder, and the environment: the client's own,
+// and for the card service its configuration file.
+function attachedEnv(spec: SidecarSpec, outFile: string): NodeJS.ProcessEnv {
+  try {
+    if (outFile) fs.mkdirSync(path.dirname(outFile), { recursive: true });
+  } catch { /* the output is discarded then */ }
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (spec.key === 'card') {
+    const file = writeHwClientConfig(apiBase());
+    if (file) env.OSTREL_CLIENT_CONFIG = file;
+  }
+  return env;
+}
+
 function watch(key: string, child: ChildProc, startedAt: number, outFile: string): void {
   child.onError((e) => {
     forgetStarted(key, child);
@@ -225,7 +262,7 @@ function watch(key: string, child: ChildProc, startedAt: number, outFile: string
     const s = stateOf(key);
     recorded.delete(key);
     s.pid = 0;
-    if (clock().now() - startedAt < EARLY_EXIT_MS && s.running !== true) {
+    if (outFile && clock().now() - startedAt < EARLY_EXIT_MS && s.running !== true) {
       const tail = lastLogLine(outFile);
       s.lastError = `启动后立即退出（退出码 ${code === null ? '?' : code}）${tail ? `：${tail}` : ''}；详情见日志 sidecar-${key}.log`;
     }
@@ -301,11 +338,11 @@ export function takeOtherStarted(key: string): number[] {
   return others.map((c) => c.pid).filter((pid) => pid > 0);
 }
 
-const failText = (s: SideState) => `启动失败：${s.lastError || '未找到程序'}`;
+const failText = (s: SideState) => `启动失败：${s.lastError || (mode.detached ? '本机未找到该程序' : '未找到程序')}`;
 
 /** Host page operation restartSidecar(key): force-ends the recorded process alone, then starts anew. */
 export function restartSidecar(key: unknown): { ok: boolean; msg: string } {
-  const spec = findSidecar(key);
+  const spec = findSpec(key);
   if (!spec) return { ok: false, msg: `未知服务 ${key}` };
   const s = stateOf(spec.key);
   if (s.pid) os().endProcess(releaseRecorded(spec.key));
@@ -324,7 +361,7 @@ export interface BridgeReply {
 export function bridgeSidecarRestart(body: unknown): BridgeReply {
   const given = body && typeof body === 'object' ? (body as Record<string, unknown>).key : undefined;
   const key = given === undefined || given === null || given === '' ? 'relay' : String(given);
-  const spec = findSidecar(key);
+  const spec = findSpec(key);
   if (!spec) return { status: 404, body: { ok: false, error: `没有这个侧车：${key}` } };
   const s = stateOf(spec.key);
   s.starts = 0;
@@ -346,11 +383,11 @@ export interface SidecarSnapshot {
 
 /** The shared record of every sidecar, in table order; creates no state. */
 export function sidecarSnapshot(): SidecarSnapshot {
-  const items = SIDECARS.map((spec) => {
+  const items = mode.specs.map((spec) => {
     const s = peekState(spec.key);
     return { key: spec.key, name: spec.name, port: spec.port, ...(s ? { ...s } : { running: null }) } as SnapshotItem;
   });
-  return { client: CLIENT_ID, log: sideLogFile(), items };
+  return { client: mode.client, log: sideLogFile(), items };
 }
 
 /** Host page operation sidecarStatus. */

@@ -12,6 +12,7 @@ import { HostRequest } from '../platform/engine/host-api';
 import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
+import { psbFillLogin, psbFillState } from '../psb/manual-fill';
 import { onUpdaterStateChange, updaterCheck, updaterDownload, updaterState, updaterVersion } from '../update/updater-ops';
 
 export interface ConfigView {
@@ -81,6 +82,8 @@ export function registerHostHandlers(): void {
   setHostHandler('hardReload', (id) => hardReload(id));
   setHostHandler('psbLoginGet', () => psbLoginGet());
   setHostHandler('psbLoginSave', (body) => psbLoginSave((body as Record<string, unknown>) || {}));
+  setHostHandler('psbFillLogin', () => psbFillLogin());
+  setHostHandler('psbFillState', () => psbFillState());
   setHostHandler('cardSelfcheck', (deep) => cardSelfcheck(deep));
   setHostHandler('updaterVersion', () => updaterVersion());
   setHostHandler('updaterState', () => updaterState());

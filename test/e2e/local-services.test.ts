@@ -21,6 +21,7 @@ function fakePage(url: string, token: string): WebContentsRef & { reads: number 
     id: Math.floor(Math.random() * 1e9), partition: 'persist:unified', reads: 0,
     isDestroyed: () => false, url: () => url, title: () => '', isLoading: () => false, frames: () => [],
     evaluate: async () => { page.reads++; return token; },
+    call: async () => undefined, focus: none, sendMouseEvent: async () => undefined,
     onNewWindow: none, onLoaded: none, onDomReady: none, onInPageNavigation: none, onGone: none,
     loadURL: async () => undefined, reload: none, reloadIgnoringCache: none,
   };

@@ -23,9 +23,11 @@ export function userDataOf(appData: string): string {
   return path.join(appData, PRODUCT_DIR);
 }
 
-export function startClient(appData: string, args: string[] = [], env: Record<string, string> = {}, userData = userDataOf(appData)): ClientRun {
+/** Starts the client (or another program of the package: `main`) with its own application-data folder. */
+export function startClient(appData: string, args: string[] = [], env: Record<string, string> = {}, userData = userDataOf(appData),
+  main = CLIENT_MAIN): ClientRun {
   let out = '';
-  const child = spawn(process.execPath, [CLIENT_MAIN, ...args], {
+  const child = spawn(process.execPath, [main, ...args], {
     env: {
       ...process.env,
       APPDATA: appData,

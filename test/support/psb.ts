@@ -22,6 +22,8 @@ export interface Portal {
   loginUrl: string;
   hosts: { psbHost: string; authHost: string; parentDomain: string };
   chromiumArgs: string[];
+  /** The host-resolver rules within chromiumArgs, to be joined with others into one switch. */
+  hostRules: string[];
   spki: string;
   state: { rows: any[]; saveMode: 'ok' | 'fail' | 'hang'; card: any; writeDelayMs: number; readDelayMs: number };
   calls: PortalCall[];
@@ -29,7 +31,7 @@ export interface Portal {
   close(): Promise<void>;
 }
 
-export interface PortalOptions { rows?: number; writeDelayMs?: number; readDelayMs?: number; card?: unknown; requireLogin?: boolean }
+export interface PortalOptions { rows?: number; writeDelayMs?: number; readDelayMs?: number; card?: unknown; requireLogin?: boolean; ssoFrame?: boolean }
 
 export function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   return startPsbPortal({ port: 0, ...opts });

@@ -108,16 +108,26 @@ test('the default password never reaches the file', async (t) => {
     assert.equal(verifyPassword('unified', Number(DEFAULT_PASSWORD)), true, 'a number equals its decimal text');
     assert.equal(verifyPassword('unified', DEFAULT_PASSWORD + '0'), false);
   }));
-  await t.test('a stored password is written back as it was', () => inTempAppData(() => {
+  await t.test('a plain password of an older file is accepted, and hashed at the next save', () => inTempAppData(() => {
     writeRaw('unified', '{"password":"99887766554"}');
+    assert.equal(verifyPassword('unified', '99887766554'), true, 'accepted as it is');
     save('unified', { serverName: 'b' });
-    assert.equal(JSON.parse(fs.readFileSync(fileFor('unified'), 'utf8')).password, '99887766554');
+    const text = fs.readFileSync(fileFor('unified'), 'utf8');
+    assert.equal(text.includes('99887766554'), false, 'the clear text is gone from the file');
+    const stored = JSON.parse(text).password;
+    assert.equal(stored.algo, 'scrypt');
+    assert.deepEqual([stored.N, stored.r, stored.p], [16384, 8, 1]);
     assert.equal(verifyPassword('unified', '99887766554'), true);
     assert.equal(verifyPassword('unified', DEFAULT_PASSWORD), false);
+    save('unified', { serverName: 'c' });
+    assert.deepEqual(JSON.parse(fs.readFileSync(fileFor('unified'), 'utf8')).password, stored, 'a hash is written back as it was');
   }));
-  await t.test('a password from the patch is written', () => inTempAppData(() => {
-    save('unified', { password: '11122233344' });
-    assert.equal(load('unified').password, '11122233344');
+  await t.test('a password from the patch is written as a salted hash', () => inTempAppData(() => {
+    save('unified', { password: 11122233344 });
+    const first = JSON.parse(fs.readFileSync(fileFor('unified'), 'utf8')).password;
+    assert.equal(verifyPassword('unified', '11122233344'), true, 'a number was hashed as its decimal text');
+    save('front', { password: '11122233344' });
+    assert.notEqual(JSON.parse(fs.readFileSync(fileFor('front'), 'utf8')).password.salt, first.salt, 'every hash has its own salt');
   }));
 });
 

@@ -18,6 +18,10 @@ test('the deployment file overrides the built-in values field by field', () => w
     assert.equal(d.defaultPassword, '13912345678');
     assert.equal(d.psbHost, builtIn.psbHost, 'an empty value keeps the built-in one');
     assert.equal(d.authHost, builtIn.authHost, 'a value that is no text keeps the built-in one');
+    fs.writeFileSync(file, JSON.stringify({ defaultBase: '', defaultPassword: '' }));
+    const none = await read();
+    assert.equal(none.defaultBase, '', 'an empty default server address means none');
+    assert.equal(none.defaultPassword, builtIn.defaultPassword, 'an empty password keeps the built-in one');
     fs.writeFileSync(file, '{ broken');
     assert.deepEqual(await read(), builtIn, 'an unreadable file leaves the built-in values');
   } finally {

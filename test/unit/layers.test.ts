@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { REPO } from '../support/paths';
 
 // The layers of main/, top to bottom (ARCHITECTURE.md tells why):
-//   top        main/app.ts and main/app/: the start-up and quit sequences
+//   top        main/app.ts, main/standalone-app.ts and main/app/: the start-up and quit sequences
 //   subsystems window, psb, services, update, diagnostics, standalone
 //   core       what every subsystem uses
 //   platform   the two seams, their implementations and their small helpers
@@ -29,7 +29,7 @@ type Place = { layer: 'top' | 'subsystem' | 'core' | 'platform'; folder: string 
 
 /** `file` is relative to main/, with "/". */
 export function placeOf(file: string): Place | null {
-  if (file === 'app.ts' || file.startsWith('app/')) return { layer: 'top', folder: 'app' };
+  if (file === 'app.ts' || file === 'standalone-app.ts' || file.startsWith('app/')) return { layer: 'top', folder: 'app' };
   const folder = file.split('/')[0];
   if (SUBSYSTEMS.includes(folder) && file.includes('/')) return { layer: 'subsystem', folder };
   if (folder === 'core' && file.includes('/')) return { layer: 'core', folder };

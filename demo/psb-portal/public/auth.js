@@ -70,6 +70,13 @@
         }).then(function (r) { return r.json(); }).then(function (j) {
           self.busy = false;
           if (j.code !== 0) { self.$message.error(j.msg || '认证失败'); self.form.captcha = ''; self.loadCaptcha(); return; }
+          // Embedded in the portal's page: the portal goes on to its ticket address itself.
+          if (window.top !== window) {
+            var service = '';
+            try { service = new URL(params.get('service') || '').origin; } catch (e) { service = ''; }
+            if (service) window.parent.postMessage({ type: 'tyrz-login', redirect: j.data.redirect }, service);
+            return;
+          }
           location.href = j.data.redirect;
         }, function () { self.busy = false; self.$message.error('网络异常，请稍后再试'); });
       },

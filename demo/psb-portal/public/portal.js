@@ -73,6 +73,28 @@
     },
   };
 
+  // The provincial unified-authentication login, embedded in the portal's page. The
+  // login page in the frame tells the portal its ticket address when the clerk has
+  // logged in; only that host's message counts, and only an address of the portal.
+  var SsoLoginView = {
+    template:
+      '<div class="login-page"><div class="sso-box">' +
+      '<h2>旅馆业治安管理信息系统</h2><div class="sub">请使用广东省统一身份认证平台登录</div>' +
+      '<iframe class="sso-frame" :src="authUrl" title="统一身份认证"></iframe>' +
+      '</div></div>',
+    data: function () { return { authUrl: CFG.authUrl }; },
+    mounted: function () { window.addEventListener('message', this.onMessage); },
+    beforeDestroy: function () { window.removeEventListener('message', this.onMessage); },
+    methods: {
+      onMessage: function (e) {
+        if (e.origin !== 'https://' + CFG.authHost || !e.data || e.data.type !== 'tyrz-login') return;
+        var to;
+        try { to = new URL(String(e.data.redirect)); } catch (err) { return; }
+        if (to.protocol === 'https:' && to.hostname === CFG.psbHost) location.href = to.href;
+      },
+    },
+  };
+
   var ChangePwdView = {
     template:
       '<div class="login-page"><div class="login-box">' +
@@ -228,9 +250,9 @@
       changeVisible: false, changeRow: {}, newRoom: '',
     },
     computed: {
-      bare: function () { return this.route === 'login' || this.route === 'changePwd'; },
+      bare: function () { return this.route === 'login' || this.route === 'ssoLogin' || this.route === 'changePwd'; },
       view: function () {
-        return { login: LoginView, changePwd: ChangePwdView, index: IndexView, stay: StayView, print: PrintView }[this.route] || StayView;
+        return { login: LoginView, ssoLogin: SsoLoginView, changePwd: ChangePwdView, index: IndexView, stay: StayView, print: PrintView }[this.route] || StayView;
       },
     },
     created: function () {
@@ -247,9 +269,9 @@
           if (j.code === 0) { self.hotel = j.data.hotel; self.account = j.data.account; }
         }, function () { /* offline: keep the page */ });
       },
-      needLogin: function () { location.hash = '#/login'; },
+      needLogin: function () { location.hash = '#/' + (CFG.loginRoute || 'login'); },
       afterLogin: function () { this.$message.success('登录成功'); location.hash = '#/stay'; },
-      logout: function () { postJson('/logout', {}).then(function () { location.hash = '#/login'; }); },
+      logout: function () { var self = this; postJson('/logout', {}).then(function () { self.needLogin(); }); },
       go: function (index) { location.hash = '#/' + index; },
       openGuest: function () { this.guest = emptyGuest(); this.guestVisible = true; },
       guestClosed: function () { this.guest = emptyGuest(); },

@@ -10,6 +10,31 @@ export interface FrameRef {
   url(): string;
   /** Evaluates an expression text in the frame as a user gesture; rejects when the frame is gone or navigating. */
   evaluate(script: string): Promise<unknown>;
+  /**
+   * Calls a function, given by its source text, with one argument that travels as
+   * data (JSON-like: no functions, no cycles), as a user gesture; rejects as evaluate does.
+   */
+  call(fnSource: string, arg: unknown): Promise<unknown>;
+}
+
+/** A trusted mouse event in a page's view, in CSS pixels from its top left corner. */
+export interface MouseInput {
+  type: 'move' | 'down' | 'up';
+  x: number;
+  y: number;
+  /** For down and up: the left button is pressed or released this many times in a row. */
+  clickCount?: number;
+}
+
+/** A script a storage partition runs before the page's own scripts. */
+export interface PartitionScript {
+  source: string;
+  /**
+   * The page global through which the script sends one-way messages to the main
+   * process: the engine defines it, before the script runs, as a function taking one
+   * value. The messages arrive at onPartitionMessage.
+   */
+  messageGlobal: string;
 }
 
 /** One page the engine hosts: the host page, a tab, or a page opened from one. */
@@ -25,6 +50,12 @@ export interface WebContentsRef {
   frames(): FrameRef[];
   /** Evaluates an expression text in the main frame as a user gesture. */
   evaluate(script: string): Promise<unknown>;
+  /** FrameRef.call in the main frame. */
+  call(fnSource: string, arg: unknown): Promise<unknown>;
+  /** Gives the page the input focus. */
+  focus(): void;
+  /** Sends one trusted mouse event; the page cannot tell it from the user's own. */
+  sendMouseEvent(e: MouseInput): Promise<void>;
 
   /** Every attempt of the page to open a window; the window itself is always refused. */
   onNewWindow(handler: (url: string) => void): void;
@@ -37,6 +68,7 @@ export interface WebContentsRef {
   /** The page's process ended abnormally. */
   onGone(handler: (details: Record<string, unknown>) => void): void;
 
+  /** Navigates; resolves once the page has loaded, rejects when the navigation fails. */
   loadURL(url: string): Promise<void>;
   reload(): void;
   reloadIgnoringCache(): void;
@@ -84,6 +116,65 @@ export interface HostWindow {
   capture(file: string): Promise<void>;
 }
 
+/** One entry of the application menu: an item, or a separator. */
+export interface MenuEntry {
+  label?: string;
+  /** Shown beside the label; pressed in a window that has the menu, it chooses the item. */
+  accelerator?: KeyChord;
+  separator?: boolean;
+  click?: () => void;
+}
+
+export interface MenuSpec {
+  label: string;
+  entries: MenuEntry[];
+}
+
+export interface AppWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  /** The window keeps `title` whatever the page calls itself. */
+  fixedTitle?: boolean;
+  resizable?: boolean;
+  fullscreen?: boolean;
+  kiosk?: boolean;
+  /** The application menu, hidden until the Alt key is pressed; false: no menu in this window. */
+  menu: boolean;
+  /** A page file of the program, and the query fields of its address. */
+  file: string;
+  query?: Record<string, string>;
+}
+
+/** A window showing one of the program's own local pages, with the page interface of app pages. */
+export interface AppWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  reload(): void;
+  toggleDevTools(): void;
+  onClosed(handler: () => void): void;
+  /** The chord, pressed while the window has the focus, is consumed (the page never sees it) and runs the handler. */
+  onShortcut(chord: KeyChord, handler: () => void): void;
+}
+
+/**
+ * The page interface of app windows. The top frame of every local page in an app
+ * window calls `script` (the text of a function expression) in the page's own
+ * context before the page's scripts, with a bridge {startInfo(), call(op, arg)}.
+ */
+export interface AppPageInterface {
+  script: string;
+  /** What the page's synchronous read at its start answers. */
+  startInfo(): unknown;
+  request(op: string, arg: unknown): Promise<unknown>;
+}
+
 /** Who asks for a permission or a device: the page's address. */
 export type PermissionDecision = (requestingUrl: string) => boolean;
 
@@ -129,6 +220,10 @@ export interface Engine {
   quit(): void;
 
   removeApplicationMenu(): void;
+  /** Sets the application menu of the app windows that have one (in the stand-in: windows created from now on). */
+  setApplicationMenu(menu: MenuSpec[]): void;
+  /** Ends the program and starts it again with the same command line. */
+  relaunch(): void;
 
   /** True when the program runs from an installed package rather than a development tree. */
   isPackaged(): boolean;
@@ -145,9 +240,22 @@ export interface Engine {
   /** Runs for every page the engine creates from now on. */
   onWebContentsCreated(handler: (wc: WebContentsRef) => void): void;
 
+  /**
+   * Installs a script into a storage partition: it runs in the main frame of every
+   * new document of the partition, before the page's own scripts. False when this
+   * engine cannot install partition scripts; throws when the installation fails.
+   */
+  installPartitionScript(partition: string, script: PartitionScript): boolean;
+  /** Receives the one-way messages of the partition's script; throws when the channel cannot be subscribed. */
+  onPartitionMessage(partition: string, handler: (payload: unknown) => void): void;
+
   createHostWindow(opts: HostWindowOptions): HostWindow;
   /** Answers the host page's requests: `op` is the operation's name, `arg` its one argument. */
   serveHostRequests(handler: (op: string, arg: unknown) => Promise<unknown>): void;
+
+  createAppWindow(opts: AppWindowOptions): AppWindow;
+  /** The page interface of app windows' local pages, and nobody else's. */
+  serveAppPages(iface: AppPageInterface): void;
 
   /**
    * Puts a permission policy on a storage partition ('' is the default one): it answers

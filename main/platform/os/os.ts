@@ -82,4 +82,8 @@ export interface OsServices {
   imageRunning(name: string): boolean;
   /** Runs a console program without a window, waiting at most `timeoutMs`. */
   runConsole(exe: string, args: string[], timeoutMs: number): ConsoleRun;
+  /** Opens a file with the system's default action for it (a program is started); does not wait. */
+  openPath(file: string): OsResult;
+  /** Opens an address in the default browser; does not wait. */
+  openExternal(url: string): OsResult;
 }

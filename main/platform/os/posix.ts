@@ -6,6 +6,7 @@ import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import { writeFileAtomic } from '../atomic-write';
 import * as processes from './posix-processes';
+import { posixOpenExternal, posixOpenPath } from './shell-open';
 
 function home(): string {
   return process.env.HOME || nodeOs.homedir();
@@ -68,4 +69,6 @@ export const posixOs: OsServices = {
   killTreeSync: (pids) => processes.killTreeSync(pids),
   imageRunning: processes.imageRunning,
   runConsole: processes.runConsole,
+  openPath: posixOpenPath,
+  openExternal: posixOpenExternal,
 };

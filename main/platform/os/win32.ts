@@ -4,6 +4,7 @@ import * as nodeOs from 'os';
 import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import * as processes from './win32-processes';
+import { win32Open } from './shell-open';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
@@ -58,4 +59,6 @@ export const win32Os: OsServices = {
   killTreeSync: (pids) => processes.killTreeSyncWith(processes.runConsole, pids),
   imageRunning: (name) => processes.imageRunningWith(processes.runConsole, name),
   runConsole: processes.runConsole,
+  openPath: win32Open,
+  openExternal: win32Open,
 };

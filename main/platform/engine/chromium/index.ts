@@ -1,9 +1,11 @@
 // The stand-in engine: Debian's Chromium driven over the DevTools protocol. This
 // file holds the application lifecycle; windows and partitions live beside it.
+import { spawn } from 'child_process';
 import * as path from 'path';
 import { Engine } from '../engine';
 import type { OsServices } from '../../os/os';
 import { manifest } from '../../program';
+import { createAppWindow, serveAppPages, setAppMenu } from './app-window';
 import { acquireLock, releaseLock } from './single-instance';
 import { allContents } from './contents';
 import * as crash from './crash-reporter';
@@ -12,6 +14,7 @@ import { closeProfiles, configureProfiles, onProfileLaunched, profile } from './
 import { attachProfile, renewAll, setPolicy } from './permissions';
 import { StandinContents } from './page-contents';
 import { standinPageScript } from './page-scripts';
+import { installPartitionScript, onPartitionMessage } from './partition-scripts';
 
 const switches = new Map<string, string>();
 const secondStartHandlers: ((argv: string[]) => void)[] = [];
@@ -22,6 +25,7 @@ const closers: (() => Promise<void>)[] = [];
 let userData = '';
 let readyPromise: Promise<void> | null = null;
 let quitting = false;
+let relaunching = false;
 let signalsInstalled = false;
 let keepAlive: NodeJS.Timeout | null = null;
 let hostOs: (() => OsServices) | null = null;
@@ -68,6 +72,14 @@ export function emitAllWindowsClosed(): void {
 /** Called by the window layer when the program is activated without a window. */
 export function emitActivate(): void {
   runAll(activateHandlers);
+}
+
+// A relaunch starts the same command line once this process has let go of its profiles.
+function startAgain(): void {
+  try {
+    const { exe, args } = chromiumEngine.launchCommand();
+    spawn(exe, [...args, ...process.argv.slice(2)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'ignore' }).unref();
+  } catch { /* the program just ends */ }
 }
 
 let profilesReady = false;
@@ -159,12 +171,20 @@ export const chromiumEngine: Engine = {
     if (keepAlive) clearInterval(keepAlive);
     const done = Promise.all(closers.map((c) => c().catch(() => undefined)));
     const limit = new Promise((resolve) => setTimeout(resolve, 5000));
-    Promise.race([done, limit]).then(() => process.exit(0));
+    Promise.race([done, limit]).then(() => {
+      if (relaunching) startAgain();
+      process.exit(0);
+    });
+  },
+  relaunch() {
+    relaunching = true;
+    chromiumEngine.quit();
   },
 
   removeApplicationMenu() {
-    // Chromium's own windows carry no application menu.
+    setAppMenu([]);
   },
+  setApplicationMenu: (menu) => setAppMenu(menu),
 
   isPackaged: () => process.env.OSTREL_PACKAGED === '1',
   resourcesDir: () => process.env.OSTREL_RESOURCES_DIR || '',
@@ -174,12 +194,19 @@ export const chromiumEngine: Engine = {
   allWebContents: () => allContents(),
   webContentsById: (id) => allContents().find((wc) => wc.id === id) || null,
   onWebContentsCreated: (h) => onContentsCreated(h),
+  installPartitionScript: (partition, script) => installPartitionScript(partition, script),
+  onPartitionMessage: (partition, h) => onPartitionMessage(partition, h),
 
   createHostWindow(opts) {
     prepareProfiles();
     return createHostWindow(opts, emitAllWindowsClosed);
   },
   serveHostRequests: (h) => serveHostRequests(h),
+  createAppWindow(opts) {
+    prepareProfiles();
+    return createAppWindow(opts, emitAllWindowsClosed);
+  },
+  serveAppPages: (iface) => serveAppPages(iface),
 
   setPermissionPolicy(partition, decide) {
     setPolicy(partition, decide);

@@ -2,7 +2,7 @@
 // title and failure events that the shipping engine's web views report.
 import { EventEmitter } from 'events';
 import type { CDPSession, Page } from 'playwright-core';
-import { FrameRef, WebContentsRef } from '../engine';
+import { FrameRef, MouseInput, WebContentsRef } from '../engine';
 import { registerContents, unregisterContents } from './contents';
 
 // Chromium's network error names and the numbers the shipping engine reports.
@@ -52,8 +52,25 @@ export function contentsForTarget(targetId: string): StandinContents | undefined
   return byTarget.get(targetId);
 }
 
+// The function's text and its argument both travel as data; the page compiles the text.
+function callIn(f: import('playwright-core').Frame, fnSource: string, arg: unknown): Promise<unknown> {
+  return f.evaluate(([src, a]) => (0, eval)(`(${src}\n)`)(a), [fnSource, arg === undefined ? null : arg] as [string, unknown]);
+}
+
 function frameRef(f: import('playwright-core').Frame): FrameRef {
-  return { url: () => f.url(), evaluate: (script) => f.evaluate(script) };
+  return { url: () => f.url(), evaluate: (script) => f.evaluate(script), call: (src, arg) => callIn(f, src, arg) };
+}
+
+const MOUSE_TYPES = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' } as const;
+
+// playwright's own goto, without its time limit; its error text carries a call log after the first line.
+async function navigate(page: Page, url: string): Promise<void> {
+  try {
+    await page.goto(url, { waitUntil: 'load', timeout: 0 });
+  } catch (e) {
+    const text = (e instanceof Error ? e.message : String(e)).split('\n')[0].replace(/^page\.goto:\s*/, '');
+    throw new Error(text);
+  }
 }
 
 /**
@@ -138,15 +155,19 @@ export async function wrapPage(page: Page, partition: string): Promise<StandinCo
       return [main, ...page.frames().filter((f) => f !== main)].map(frameRef);
     },
     evaluate: (script) => page.mainFrame().evaluate(script),
+    call: (src, arg) => callIn(page.mainFrame(), src, arg),
+    focus: () => { void cdp.send('Page.bringToFront').catch(() => undefined); },
+    sendMouseEvent: async (e: MouseInput) => {
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: MOUSE_TYPES[e.type], x: e.x, y: e.y, button: e.type === 'move' ? 'none' : 'left', clickCount: e.type === 'move' ? 0 : e.clickCount || 1,
+      });
+    },
     onNewWindow: (h) => { events.on('new-window', (url: string) => safe(() => h(url))); },
     onLoaded: (h) => { events.on('finish-load', () => safe(h)); },
     onDomReady: (h) => { events.on('dom-ready', () => safe(h)); },
     onInPageNavigation: (h) => { events.on('in-page', (url: string) => safe(() => h(url))); },
     onGone: (h) => { events.on('gone', (d: Record<string, unknown>) => safe(() => h(d))); },
-    loadURL: async (url) => {
-      const r = await cdp.send('Page.navigate', { url });
-      if (r.errorText) throw new Error(`${r.errorText} (${url})`);
-    },
+    loadURL: (url) => navigate(page, url),
     reload: () => { void cdp.send('Page.reload', { ignoreCache: false }).catch(() => undefined); },
     reloadIgnoringCache: () => { void cdp.send('Page.reload', { ignoreCache: true }).catch(() => undefined); },
   };

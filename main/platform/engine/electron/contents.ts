@@ -1,6 +1,7 @@
 // The shipping engine's pages as the rest of the program sees them.
 import { app, session, webContents, WebContents, WebFrameMain } from 'electron';
-import { FrameRef, WebContentsRef } from '../engine';
+import { FrameRef, MouseInput, WebContentsRef } from '../engine';
+import { callExpression } from '../../script-call';
 
 const KNOWN_PARTITIONS = ['persist:psb', 'persist:unified'];
 const wrapped = new WeakMap<WebContents, WebContentsRef>();
@@ -14,11 +15,20 @@ function partitionOf(wc: WebContents): string {
   return '';
 }
 
+
 function frameRef(f: WebFrameMain): FrameRef {
   return {
     url: () => f.url,
     evaluate: (script) => f.executeJavaScript(script, true),
+    call: (src, arg) => f.executeJavaScript(callExpression(src, arg), true),
   };
+}
+
+const MOUSE_TYPES = { move: 'mouseMove', down: 'mouseDown', up: 'mouseUp' } as const;
+
+function sendMouse(wc: WebContents, e: MouseInput): void {
+  if (e.type === 'move') wc.sendInputEvent({ type: 'mouseMove', x: e.x, y: e.y });
+  else wc.sendInputEvent({ type: MOUSE_TYPES[e.type], x: e.x, y: e.y, button: 'left', clickCount: e.clickCount || 1 });
 }
 
 function safe(fn: () => void): void {
@@ -52,6 +62,9 @@ export function wrapContents(wc: WebContents): WebContentsRef {
     isLoading: () => !wc.isDestroyed() && wc.isLoading(),
     frames: () => (wc.isDestroyed() || !wc.mainFrame ? [] : wc.mainFrame.framesInSubtree.map(frameRef)),
     evaluate: (script) => wc.executeJavaScript(script, true),
+    call: (src, arg) => wc.executeJavaScript(callExpression(src, arg), true),
+    focus: () => { if (!wc.isDestroyed()) wc.focus(); },
+    sendMouseEvent: async (e) => sendMouse(wc, e),
     onNewWindow: (h) => onNewWindow(wc, h),
     onLoaded: (h) => { wc.on('did-finish-load', () => safe(h)); },
     onDomReady: (h) => { wc.on('dom-ready', () => safe(h)); },

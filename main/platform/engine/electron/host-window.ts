@@ -16,7 +16,8 @@ export function serveHostRequests(handler: (op: string, arg: unknown) => Promise
   });
 }
 
-function matches(chord: KeyChord, input: Electron.Input): boolean {
+/** Whether a key press is the chord: the key in any case, the modifiers exactly. */
+export function chordMatches(chord: KeyChord, input: Electron.Input): boolean {
   return input.type === 'keyDown' && String(input.key).toLowerCase() === chord.key.toLowerCase() &&
     Boolean(input.control) === Boolean(chord.control) && Boolean(input.shift) === Boolean(chord.shift) &&
     Boolean(input.alt) === Boolean(chord.alt);
@@ -54,7 +55,7 @@ export function createHostWindow(opts: HostWindowOptions): HostWindow {
   const chords: { chord: KeyChord; handler: () => void }[] = [];
   wc.on('before-input-event', (event, input) => {
     for (const c of chords) {
-      if (!matches(c.chord, input)) continue;
+      if (!chordMatches(c.chord, input)) continue;
       event.preventDefault();
       c.handler();
       return;

@@ -4,7 +4,9 @@ import { Engine } from '../engine';
 import { allContents, contentsById, onContentsCreated, sessionOf } from './contents';
 import * as crash from './crash-reporter';
 import { createHostWindow, serveHostRequests } from './host-window';
+import { createAppWindow, relaunch, serveAppPages, setApplicationMenu } from './app-window';
 import { setPermissionPolicy } from './permissions';
+import { installPartitionScript, onPartitionMessage } from './partition-scripts';
 
 export const electronEngine: Engine = {
   kind: 'electron',
@@ -48,6 +50,8 @@ export const electronEngine: Engine = {
   removeApplicationMenu() {
     Menu.setApplicationMenu(null);
   },
+  setApplicationMenu: (menu) => setApplicationMenu(menu),
+  relaunch: () => relaunch(),
 
   isPackaged: () => app.isPackaged,
   resourcesDir: () => (app.isPackaged ? process.resourcesPath : ''),
@@ -57,9 +61,13 @@ export const electronEngine: Engine = {
   allWebContents: () => allContents(),
   webContentsById: (id) => contentsById(id),
   onWebContentsCreated: (h) => onContentsCreated(h),
+  installPartitionScript: (partition, script) => installPartitionScript(partition, script),
+  onPartitionMessage: (partition, h) => onPartitionMessage(partition, h),
 
   createHostWindow: (opts) => createHostWindow(opts),
   serveHostRequests: (h) => serveHostRequests(h),
+  createAppWindow: (opts) => createAppWindow(opts),
+  serveAppPages: (iface) => serveAppPages(iface),
 
   setPermissionPolicy: (partition, decide) => setPermissionPolicy(partition, decide),
   // Electron asks the policy at every request; nothing was handed out ahead.

@@ -1,0 +1,98 @@
+// App windows of the shipping engine: the program's own local pages with the page
+// interface, the application menu, and key chords taken before the page.
+import { app, BrowserWindow, ipcMain, Menu, MenuItemConstructorOptions } from 'electron';
+import * as path from 'path';
+import { AppPageInterface, AppWindow, AppWindowOptions, KeyChord, MenuSpec } from '../engine';
+import { APP_BOOT_CHANNEL, APP_CHANNEL } from './app-channel';
+import { chordMatches } from './host-window';
+
+const appIds = new Set<number>();
+
+type Sender = { sender: Electron.WebContents; senderFrame?: Electron.WebFrameMain | null };
+
+// Only the top frame of a local page in an app window speaks to the page interface.
+function trusted(e: Sender): boolean {
+  const frame = e.senderFrame;
+  return appIds.has(e.sender.id) && Boolean(frame) && !(frame as Electron.WebFrameMain).parent &&
+    String((frame as Electron.WebFrameMain).url).startsWith('file:');
+}
+
+export function serveAppPages(iface: AppPageInterface): void {
+  ipcMain.on(APP_BOOT_CHANNEL, (e) => {
+    e.returnValue = trusted(e) ? { script: iface.script, info: iface.startInfo() } : null;
+  });
+  ipcMain.handle(APP_CHANNEL, (e, op: unknown, arg: unknown) => {
+    if (!trusted(e)) throw new Error('not a page of the program');
+    return iface.request(String(op), arg);
+  });
+}
+
+/** Electron's accelerator text of a chord, e.g. "CmdOrCtrl+Shift+S". */
+export function acceleratorOf(c: KeyChord): string {
+  const key = c.key.length === 1 ? c.key.toUpperCase() : c.key;
+  return [c.control ? 'CmdOrCtrl' : '', c.shift ? 'Shift' : '', c.alt ? 'Alt' : '', key].filter(Boolean).join('+');
+}
+
+export function setApplicationMenu(menu: MenuSpec[]): void {
+  const template: MenuItemConstructorOptions[] = menu.map((m) => ({
+    label: m.label,
+    submenu: m.entries.map((x): MenuItemConstructorOptions => (x.separator ? { type: 'separator' } : {
+      label: x.label,
+      accelerator: x.accelerator ? acceleratorOf(x.accelerator) : undefined,
+      click: () => { if (x.click) x.click(); },
+    })),
+  }));
+  Menu.setApplicationMenu(Menu.buildFromTemplate(template));
+}
+
+export function relaunch(): void {
+  app.relaunch();
+  app.quit();
+}
+
+export function createAppWindow(opts: AppWindowOptions): AppWindow {
+  const win = new BrowserWindow({
+    width: opts.width,
+    height: opts.height,
+    minWidth: opts.minWidth,
+    minHeight: opts.minHeight,
+    title: opts.title,
+    resizable: opts.resizable !== false,
+    fullscreen: opts.fullscreen === true,
+    kiosk: opts.kiosk === true,
+    autoHideMenuBar: true,
+    webPreferences: {
+      preload: path.join(__dirname, 'app-preload.js'),
+      contextIsolation: false,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      sandbox: false,
+      spellcheck: false,
+    },
+  });
+  const wc = win.webContents;
+  appIds.add(wc.id);
+  win.on('closed', () => { appIds.delete(wc.id); });
+  if (!opts.menu) win.removeMenu();
+  if (opts.fixedTitle) win.on('page-title-updated', (e) => e.preventDefault());
+  const chords: { chord: KeyChord; handler: () => void }[] = [];
+  wc.on('before-input-event', (event, input) => {
+    const c = chords.find((x) => chordMatches(x.chord, input));
+    if (!c) return;
+    event.preventDefault();
+    c.handler();
+  });
+  void win.loadFile(opts.file, { query: opts.query || {} });
+  return {
+    isDestroyed: () => win.isDestroyed(),
+    isMinimized: () => win.isMinimized(),
+    restore: () => win.restore(),
+    show: () => win.show(),
+    focus: () => win.focus(),
+    close: () => { if (!win.isDestroyed()) win.close(); },
+    reload: () => { if (!wc.isDestroyed()) wc.reload(); },
+    toggleDevTools: () => { if (!wc.isDestroyed()) wc.toggleDevTools(); },
+    onClosed: (h) => { win.on('closed', () => h()); },
+    onShortcut: (chord, handler) => { chords.push({ chord, handler }); },
+  };
+}

@@ -1,0 +1,143 @@
+// The bridge's paths below "/psb/": what the relay service does with the PSB tab.
+// Every page script runs in the PSB page's main frame as a user gesture.
+import { WebContentsRef } from '../platform/engine/engine';
+import { hostLink } from './host-link';
+import { injectPsbHook } from './hook-install';
+import { frameEval } from './psb-frames';
+import { scrub } from './psb-log';
+
+export interface BridgeReply { status: number; body: Record<string, unknown> }
+
+type Body = Record<string, unknown>;
+
+const ok = (fields: Body = {}): BridgeReply => ({ status: 200, body: { ok: true, ...fields } });
+const fail = (status: number, error: string): BridgeReply => ({ status, body: { ok: false, error: scrub(error) } });
+
+// A page-side failure comes back as {ok:false, error}, a success as {ok:true, ...}.
+const EVAL = `async function (input) {
+  try {
+    var arg = input.arg === null || input.arg === undefined ? undefined : input.arg;
+    var v = eval('(' + input.script + '\\n)');
+    v = typeof v === 'function' ? await v(arg) : await v;
+    return { ok: true, value: v === undefined ? null : v };
+  } catch (e) {
+    return { ok: false, error: String(e && e.message ? e.message : e) };
+  }
+}`;
+
+const FETCH = `async function (q) {
+  try {
+    var init = { method: q.method, headers: q.headers, credentials: 'include' };
+    if (q.data !== null && String(q.method).toUpperCase() !== 'GET') init.body = typeof q.data === 'string' ? q.data : JSON.stringify(q.data);
+    var r = await fetch(q.url, init);
+    var text = await r.text();
+    var json = null;
+    try { json = JSON.parse(text); } catch (e) { json = null; }
+    return { ok: true, res: { ok: r.ok, status: r.status, text: text.slice(0, 200000), json: json } };
+  } catch (e) {
+    return { ok: false, error: String(e && e.message ? e.message : e) };
+  }
+}`;
+
+const STORAGE = `(function () {
+  function read(name) {
+    var out = {};
+    try {
+      var s = window[name];
+      for (var i = 0; i < s.length; i++) { var k = s.key(i); out[k] = s.getItem(k); }
+    } catch (e) { return {}; }
+    return out;
+  }
+  return { session: read('sessionStorage'), local: read('localStorage') };
+})()`;
+
+const API = '(function () { var v = window.__OSTREL_PSB_API__; return v === undefined ? null : v; })()';
+const DIALOG_OPEN = '!!window.__OSTREL_PSB_DIALOG_OPEN__';
+
+type PageAnswer = { ok: boolean; error?: string; value?: unknown; res?: Body } | null | undefined;
+
+function trimmedUrl(body: Body): string {
+  return typeof body.url === 'string' ? body.url.trim() : body.url === undefined || body.url === null ? '' : String(body.url).trim();
+}
+
+const coord = (v: unknown) => Math.round(v === undefined || v === null ? 0 : Number(v));
+
+async function click(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
+  const x = coord(body.x);
+  const y = coord(body.y);
+  if (!Number.isFinite(x) || !Number.isFinite(y) || (x === 0 && y === 0)) return fail(400, '缺少坐标');
+  try {
+    wc.focus();
+    await wc.sendMouseEvent({ type: 'move', x, y });
+    await wc.sendMouseEvent({ type: 'down', x, y, clickCount: 1 });
+    await wc.sendMouseEvent({ type: 'up', x, y, clickCount: 1 });
+  } catch (e) {
+    return fail(500, `发送鼠标事件失败：${e instanceof Error ? e.message : String(e)}`);
+  }
+  return ok({ x, y });
+}
+
+async function evaluate(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
+  const arg = body.arg === undefined ? null : body.arg;
+  const r = (await wc.call(EVAL, { script: String(body.script === undefined || body.script === null ? '' : body.script), arg })) as PageAnswer;
+  if (!r || !r.ok) return fail(500, (r && r.error) || '页面脚本没有结果');
+  return ok({ value: r.value === undefined ? null : r.value });
+}
+
+async function pageFetch(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
+  const url = trimmedUrl(body);
+  if (!url) return fail(400, '缺少 url');
+  const headers = body.headers && typeof body.headers === 'object' && !Array.isArray(body.headers) ? body.headers : {};
+  const q = { url, method: typeof body.method === 'string' && body.method ? body.method : 'GET', headers, data: body.data === undefined ? null : body.data };
+  const r = (await wc.call(FETCH, q)) as PageAnswer;
+  if (!r || !r.ok || !r.res) return fail(500, (r && r.error) || '页面请求没有结果');
+  return { status: 200, body: { ...r.res } };
+}
+
+async function goTo(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
+  const url = trimmedUrl(body);
+  if (!url) return fail(400, '缺少 url');
+  try {
+    await wc.loadURL(url);
+  } catch (e) {
+    return fail(500, e instanceof Error ? e.message : String(e));
+  }
+  return ok({ url });
+}
+
+async function showOstrel(wc: WebContentsRef): Promise<BridgeReply> {
+  if ((await frameEval(wc, DIALOG_OPEN)) === true) return { status: 200, body: { ok: false, msg: '入住登记进行中，暂不切回我们的系统' } };
+  hostLink().notify('onFocusOstrel');
+  hostLink().showWindow();
+  return ok();
+}
+
+/** One "/psb/…" request on the PSB page; throws only what the bridge turns into 500. */
+export async function psbAction(path: string, wc: WebContentsRef, body: Body): Promise<BridgeReply> {
+  switch (path) {
+    case '/psb/status':
+      void injectPsbHook(wc);
+      return ok({ ready: true, url: wc.url(), title: wc.title() });
+    case '/psb/goto': return goTo(wc, body);
+    case '/psb/reload':
+      wc.reload();
+      return ok();
+    case '/psb/focus':
+      hostLink().notify('onFocusPsb');
+      hostLink().showWindow();
+      return ok();
+    case '/psb/show-ostrel': return showOstrel(wc);
+    case '/psb/click': return click(wc, body);
+    case '/psb/eval': return evaluate(wc, body);
+    case '/psb/storage': {
+      const s = (await wc.evaluate(STORAGE)) as { session?: unknown; local?: unknown } | null;
+      return ok({ session: (s && s.session) || {}, local: (s && s.local) || {} });
+    }
+    case '/psb/api': {
+      const tpl = await wc.evaluate(API);
+      return ok({ tpl: tpl === undefined ? null : tpl });
+    }
+    case '/psb/fetch': return pageFetch(wc, body);
+    default: return fail(404, `未知接口 ${path}`);
+  }
+}

@@ -1,0 +1,156 @@
+// The PSB bridge: a loopback HTTP server through which the relay service reads and
+// drives the PSB tab, and the hotel system's pages read and restart the sidecars.
+// Whatever arrives, it answers JSON and never takes the process down.
+import * as http from 'http';
+import * as net from 'net';
+import { manifest } from '../core/app-info';
+import { load } from '../core/config-store';
+import { APP_NAME, CLIENT_ID } from '../core/constants';
+import { errText } from '../core/err-text';
+import { bridgeSidecarRestart, bridgeSidecarStatus } from '../services/supervisor';
+import { BODY_TIME_MS, readBody } from './bridge-body';
+import { BridgeReply, psbAction } from './bridge-psb';
+import { hostAllowed, originAllowed } from './bridge-rules';
+import { psbLog, scrub } from './psb-log';
+import { psbContents } from './psb-tab';
+
+export const BRIDGE_PORT = 9908;
+const HEADERS_TIME_MS = 10000;
+// After a refused body the client gets this long to read the answer before the connection ends.
+const LINGER_MS = 2000;
+
+const HEADERS: Record<string, string> = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Access-Control-Allow-Methods': 'GET,POST,OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Allow-Private-Network': 'true',
+  'Cache-Control': 'no-store',
+};
+
+type Body = Record<string, unknown>;
+
+export interface BridgeOptions { port?: number; bodyTimeMs?: number }
+
+function apiBaseNow(): string {
+  try {
+    return load(CLIENT_ID).apiBase;
+  } catch {
+    return '';
+  }
+}
+
+function send(res: http.ServerResponse, status: number, body: Body, allowOrigin?: string, close = false): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch (e) {
+    status = 500;
+    text = JSON.stringify({ ok: false, error: scrub(`结果不能转成 JSON：${errText(e)}`) });
+  }
+  const headers: Record<string, string> = { ...HEADERS, 'Content-Length': String(Buffer.byteLength(text)) };
+  if (allowOrigin) headers['Access-Control-Allow-Origin'] = allowOrigin;
+  if (close) headers.Connection = 'close';
+  res.writeHead(status, headers);
+  res.end(text);
+}
+
+function pathOf(url: string | undefined): string {
+  const u = String(url || '/');
+  const q = u.search(/[?#]/);
+  return q >= 0 ? u.slice(0, q) : u;
+}
+
+async function route(path: string, body: Body): Promise<BridgeReply> {
+  try {
+    if (path === '/ping') return { status: 200, body: { ok: true, app: APP_NAME, version: manifest().version, arch: process.arch, at: Date.now() } };
+    if (path === '/sidecar/status') return bridgeSidecarStatus();
+    if (path === '/sidecar/restart') return bridgeSidecarRestart(body);
+    if (!path.startsWith('/psb/')) return { status: 404, body: { ok: false, error: `未知接口 ${path}` } };
+    const wc = psbContents();
+    if (!wc || wc.isDestroyed()) return { status: 503, body: { ok: false, error: '客户端里还没有「旅馆业」标签（请先点开该标签）' } };
+    return await psbAction(path, wc, body);
+  } catch (e) {
+    return { status: 500, body: { ok: false, error: scrub(errText(e)) } };
+  }
+}
+
+async function handle(req: http.IncomingMessage, res: http.ServerResponse, port: number, bodyTimeMs: number): Promise<void> {
+  if (!hostAllowed(req.headers.host, port)) {
+    send(res, 403, { ok: false, error: `不允许的主机名：${req.headers.host || '（空）'}（旅馆业桥只认 127.0.0.1 或 localhost）` }, undefined, true);
+    return;
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && !originAllowed(origin, apiBaseNow())) {
+    send(res, 403, { ok: false, error: `不允许的来源：${origin}` }, undefined, true);
+    return;
+  }
+  if (req.method === 'OPTIONS') {
+    send(res, 200, { ok: true }, origin);
+    return;
+  }
+  let body: Body = {};
+  if (req.method === 'POST') {
+    const r = await readBody(req, bodyTimeMs);
+    if (!r.ok) {
+      // The rest of the body is read and dropped until the connection ends.
+      req.resume();
+      send(res, r.status, { ok: false, error: r.error }, origin, true);
+      const socket = req.socket;
+      setTimeout(() => { if (socket) socket.destroy(); }, LINGER_MS).unref();
+      return;
+    }
+    body = r.body;
+  }
+  const reply = await route(pathOf(req.url), body);
+  send(res, reply.status, reply.body, origin);
+}
+
+let server: http.Server | null = null;
+const sockets = new Set<net.Socket>();
+
+/** Starts the bridge once; resolves the port it listens on, or 0 when it stays off. */
+export function startBridgeServer(opts: BridgeOptions = {}): Promise<number> {
+  const want = opts.port === undefined ? BRIDGE_PORT : opts.port;
+  const bodyTimeMs = opts.bodyTimeMs || BODY_TIME_MS;
+  return new Promise((resolve) => {
+    try {
+      const srv = http.createServer((req, res) => {
+        req.on('error', () => undefined);
+        res.on('error', () => undefined);
+        const port = (srv.address() as net.AddressInfo | null)?.port || want;
+        handle(req, res, port, bodyTimeMs).catch((e) => send(res, 500, { ok: false, error: scrub(errText(e)) }));
+      });
+      srv.headersTimeout = HEADERS_TIME_MS;
+      srv.on('connection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+      srv.on('clientError', (_e, socket) => { try { socket.destroy(); } catch { /* gone */ } });
+      const listenFailed = (e: Error) => {
+        psbLog(`旅馆业桥监听失败（${want}）：${errText(e)}`);
+        resolve(0);
+      };
+      srv.once('error', listenFailed);
+      srv.listen(want, '127.0.0.1', () => {
+        server = srv;
+        srv.off('error', listenFailed);
+        srv.on('error', (e) => psbLog(`旅馆业桥出错：${errText(e)}`));
+        const port = (srv.address() as net.AddressInfo).port;
+        psbLog(`旅馆业桥已就绪：http://127.0.0.1:${port} （旅馆业页＝客户端标签，回读不再另起浏览器）`);
+        resolve(port);
+      });
+    } catch (e) {
+      psbLog(`启动旅馆业桥失败：${errText(e)}`);
+      resolve(0);
+    }
+  });
+}
+
+/** Closes the bridge (tests). */
+export function stopBridgeServer(): Promise<void> {
+  const srv = server;
+  server = null;
+  return new Promise((resolve) => {
+    if (!srv) return resolve();
+    srv.close(() => resolve());
+    for (const s of sockets) s.destroy();
+  });
+}

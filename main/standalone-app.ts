@@ -1,0 +1,4 @@
+// Program entry point of the standalone endpoint client.
+import { bootStandalone } from './app/standalone-startup';
+
+void bootStandalone();
