@@ -1,19 +1,24 @@
 #!/bin/sh
 # Installs what the client and its tests need, on a fresh machine too: the npm
-# packages, the legacy runtime's Node for the main-process tests, Debian's
-# Chromium and CJK fonts. Does nothing that is already in place.
+# packages, the legacy runtime's Node for the main-process tests, the Windows Node
+# and Debian's wine for the win32 tier, Debian's Chromium and CJK fonts. Does
+# nothing that is already in place.
 set -e
 cd "$(dirname "$0")/.."
 
-npm_install() { # folder
+npm_install() { # folder [npm ci flags]
   if [ ! -d "$1/node_modules" ] || ! cmp -s "$1/package-lock.json" "$1/node_modules/.ostrel-lock"; then
     echo "setup: npm packages in ${1}"
-    (cd "$1" && ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error)
-    cp "$1/package-lock.json" "$1/node_modules/.ostrel-lock"
+    dir=$1
+    shift
+    (cd "$dir" && ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error "$@")
+    cp "$dir/package-lock.json" "$dir/node_modules/.ostrel-lock"
   fi
 }
 npm_install .
 npm_install tools/node16
+# The package says it is for Windows only: --force installs it here, for wine.
+npm_install tools/node-win --force --ignore-scripts
 
 have_chromium() {
   [ -n "$OSTREL_CHROMIUM" ] && [ -x "$OSTREL_CHROMIUM" ] && return 0
@@ -26,6 +31,8 @@ have_cjk_fonts() {
 
 missing=""
 have_chromium || missing="$missing chromium"
+# wine runs the win32 tier: Windows Node and the apply script under cmd.
+command -v wine >/dev/null 2>&1 || missing="$missing wine wine64"
 have_cjk_fonts || missing="$missing fonts-noto-cjk"
 # Tools the tests and benchmarks compare against or build fixtures with.
 for tool in zip unzip curl openssl python3; do

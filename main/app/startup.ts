@@ -16,8 +16,8 @@ import { installCrashHooks } from '../diagnostics/crash-hooks';
 import { crashLog } from '../diagnostics/crash-log';
 import { engine, os } from '../platform';
 import { writeRelayBridgeMode } from '../services/relay-config';
-import { startUpdateSchedule } from '../update/auto-update';
 import { configurePatchUpdate, patchCheckNow, patchStatus } from '../update/patch-client';
+import { readLastUpdateResult, releaseLockAtQuit, startUpdates } from '../update/updater-start';
 import { registerHostHandlers, setHostHandler } from '../window/host-interface';
 import { createMainWindow, getMainWindow, pushToHost, showMainWindow } from '../window/main-window';
 import { applyPermissionPolicy } from '../window/permission-policy';
@@ -29,7 +29,7 @@ import { startPsbFillLoop } from '../psb/fill-schedule';
 import { linkHost } from '../psb/host-link';
 import { installPsbHook, watchPsbPage } from '../psb/hook-install';
 import { startLocalServices } from './local-services';
-import { installQuitHandler } from './quit';
+import { installQuitHandler, registerQuitRelease } from './quit';
 
 let bootLine = '';
 
@@ -116,6 +116,7 @@ export async function boot(): Promise<void> {
     return;
   }
   installQuitHandler();
+  registerQuitRelease(releaseLockAtQuit);
   await eng.whenReady();
   onReady();
 }
@@ -149,14 +150,15 @@ export function onReady(): void {
   guarded((e) => `旅馆业完成监视启动失败：${errText(e)}`, () => startPsbDoneWatcher());
   guarded((e) => `旅馆业凭据监视启动失败：${errText(e)}`, () => startPsbCredWatcher());
   guarded((e) => `旅馆业自动填充启动失败：${errText(e)}`, () => startPsbFillLoop());
+  guarded((e) => `读取上次更新结果失败：${errText(e)}`, () => readLastUpdateResult());
   guarded((e) => `写回读配置失败：${errText(e)}`, () => {
     writeRelayBridgeMode(hardwareDir(eng.resourcesDir(), eng.isPackaged()));
   });
   // The sidecars start only after the window is up and the host page has created the PSB tab.
   guarded((e) => `守护启动失败：${errText(e)}`, () => startLocalServices());
-  // Before the schedule and before anything cleans the staging folder: a replacement
+  // Before the schedule and before the staging folder is cleaned: a replacement
   // cut short by the end of the last run is put back first.
   configurePatchUpdate();
-  guarded((e) => `自动更新启动失败：${errText(e)}`, () => { startUpdateSchedule(); });
+  guarded((e) => `自动更新启动失败：${errText(e)}`, () => startUpdates());
   eng.onActivate(() => { if (!getMainWindow()) createMainWindow(); });
 }

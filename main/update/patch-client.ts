@@ -16,15 +16,20 @@ import { md5FileAsync } from './md5-file';
 import { patchAppRoot, patchIdentity } from './patch-identity';
 import { isPatchId } from './patch-rules';
 import { checkAndApply, CheckResult, configure, readState, recoverPatches } from './patch-update';
+import { updateStageDir } from './stage-dir';
 import { clientVersion, serverBase } from './update-context';
 
 /** How long Windows may take to release a stopped program's executable. */
 export const LOCK_RELEASE_MS = 700;
 const FALLBACK_STAGE = 'Ostrel-Patches';
 
-/** The folder of the patches' downloads and backups. */
+/** The folder of the patches' downloads and backups: "patches" in the staging folder, else "Ostrel-Patches" in the user-data directory. */
 export function patchStageDir(): string {
-  return userDataFile(FALLBACK_STAGE);
+  try {
+    return path.join(updateStageDir(), 'patches');
+  } catch {
+    return userDataFile(FALLBACK_STAGE);
+  }
 }
 
 // What the stop before a replacement found: the supervisor's timer and the sidecars it ended.
@@ -54,7 +59,7 @@ export function patchStartServices(): void {
   }
 }
 
-/** Removes the patch folders "patch-{id}" of the staging folder (nothing else there is the channel's). */
+/** Removes the patch folders "patch-{id}" of the fallback folder, which the staging folder's cleaning does not reach. */
 function sweepPatchStage(dir: string): void {
   let n = 0;
   let names: string[] = [];
@@ -73,17 +78,20 @@ function sweepPatchStage(dir: string): void {
 
 /**
  * Configures the channel once at start-up, before the automatic schedule starts,
- * and puts back what a replacement cut short by the end of the last run left.
+ * and puts back what a replacement cut short by the end of the last run left:
+ * before the start-up cleaning of the staging folder removes the backups.
  */
 export function configurePatchUpdate(): void {
   setPatchCheck(() => checkAndApply());
+  let stageDir = '';
   try {
     const appRoot = patchAppRoot();
     const id = patchIdentity(appRoot);
+    stageDir = patchStageDir();
     configure({
       base: () => serverBase(),
       appRoot, hwDir: currentHardwareDir(), version: clientVersion(), arch: id.arch, channel: id.channel,
-      stageDir: patchStageDir(), stateFile: userDataFile('patch-state.json'),
+      stageDir, stateFile: userDataFile('patch-state.json'),
       log: sideLog,
       httpGetJson: fetchManifest,
       downloadFile: (url, target, _progress, opts) => downloadFile(url, target, null, opts),
@@ -96,7 +104,7 @@ export function configurePatchUpdate(): void {
     return;
   }
   try {
-    if (recoverPatches()) sweepPatchStage(patchStageDir());
+    if (recoverPatches() && stageDir === userDataFile(FALLBACK_STAGE)) sweepPatchStage(stageDir);
   } catch (e) {
     sideLog(`[patch] 启动时恢复补丁失败：${errText(e)}`);
   }

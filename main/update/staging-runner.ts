@@ -2,26 +2,17 @@
 // time: a request that comes while one runs (a manual download after a manual
 // check, or the schedule) joins it and gets the state it ends with.
 import { errText } from '../core/err-text';
-import { pushUpdaterState, updaterState, UpdateState } from './update-state';
+import { downloadAndStage } from './stage-package';
+import { pushUpdaterState, UpdateState } from './update-state';
 
 export type StagingRunner = () => Promise<UpdateState>;
 
-export const STAGING_UNAVAILABLE_MSG = '此版本暂不能在客户端内下载安装新版本，请点右下「手动下载安装包」';
-
-// Until the package staging is wired in, a newer version can be found but not
-// staged: the state says so and points to the manual download page.
-async function stagingUnavailable(): Promise<UpdateState> {
-  const s = updaterState();
-  if (s.status !== 'available' || !s.archive) return s;
-  return pushUpdaterState({ status: 'error', msg: STAGING_UNAVAILABLE_MSG });
-}
-
-let runner: StagingRunner = stagingUnavailable;
+let runner: StagingRunner = downloadAndStage;
 let running: Promise<UpdateState> | null = null;
 
-/** Puts the package staging in place (downloadAndStage); null puts back the stand-in. */
+/** Puts another staging in place (tests); null puts back downloadAndStage. */
 export function setStagingRunner(fn: StagingRunner | null): void {
-  runner = fn || stagingUnavailable;
+  runner = fn || downloadAndStage;
 }
 
 /** True while a download or extraction is under way. */

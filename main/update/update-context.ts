@@ -1,7 +1,10 @@
 // What the update code needs to know about the client it runs in: whose
-// configuration names the server, and its own version and architecture.
+// configuration names the server, its own version and architecture, and the
+// folder it is installed in.
+import * as path from 'path';
 import { manifest } from '../core/app-info';
 import { load } from '../core/config-store';
+import { engine } from '../platform';
 
 export interface UpdaterSettings {
   /** The client identity whose configuration holds `apiBase` ("unified"). */
@@ -10,9 +13,13 @@ export interface UpdaterSettings {
   version: string;
   /** "x64" or "ia32"; '' means this process's own. */
   arch: string;
+  /** The installed program's folder; '' means the main executable's folder when installed, none in a development tree. */
+  programDir: string;
+  /** Free bytes on the disk of a folder; null means the system's answer. */
+  diskFree: ((dir: string) => number | null) | null;
 }
 
-const settings: UpdaterSettings = { clientId: 'unified', version: '', arch: '' };
+const settings: UpdaterSettings = { clientId: 'unified', version: '', arch: '', programDir: '', diskFree: null };
 
 export function configureUpdater(fields: Partial<UpdaterSettings>): void {
   Object.assign(settings, fields);
@@ -36,4 +43,18 @@ export function clientArch(): string {
 /** The configured server address without trailing "/", read afresh at every call. */
 export function serverBase(): string {
   return String(load(settings.clientId).apiBase || '').replace(/\/+$/, '');
+}
+
+/**
+ * The installed program's folder, which holds the main executable and which an
+ * update replaces; '' when the client runs from a development tree, which no
+ * update ever replaces.
+ */
+export function programDir(): string {
+  if (settings.programDir) return settings.programDir;
+  try {
+    return engine().isPackaged() ? path.dirname(process.execPath) : '';
+  } catch {
+    return '';
+  }
 }

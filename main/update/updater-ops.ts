@@ -1,6 +1,8 @@
 // The update operations of the host page interface. Each answers the update
 // state; nothing here fails towards the host page.
 import { errText } from '../core/err-text';
+import { applyUpdate, ApplyResult } from './apply-update';
+import { deferAutoApply } from './auto-apply';
 import { checkUpdate } from './check-update';
 import { runStaging } from './staging-runner';
 import { clientVersion } from './update-context';
@@ -30,4 +32,19 @@ export async function updaterCheck(): Promise<UpdateState> {
 /** `updaterDownload`: downloads and stages the available version, or joins the staging that runs. */
 export function updaterDownload(): Promise<UpdateState> {
   return runStaging();
+}
+
+/** `updaterApply`: hands over to the installer or the apply script; the client then quits. */
+export async function updaterApply(): Promise<ApplyResult> {
+  try {
+    return await applyUpdate();
+  } catch (e) {
+    pushUpdaterState({ status: 'error', msg: `应用更新失败：${errText(e)}` });
+    return { ok: false, msg: errText(e) };
+  }
+}
+
+/** `updaterDefer`: no automatic apply in this run. */
+export function updaterDefer(): UpdateState {
+  return deferAutoApply();
 }

@@ -13,7 +13,9 @@ import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
 import { psbFillLogin, psbFillState } from '../psb/manual-fill';
-import { onUpdaterStateChange, updaterCheck, updaterDownload, updaterState, updaterVersion } from '../update/updater-ops';
+import {
+  onUpdaterStateChange, updaterApply, updaterCheck, updaterDefer, updaterDownload, updaterState, updaterVersion,
+} from '../update/updater-ops';
 
 export interface ConfigView {
   clientId: string;
@@ -89,6 +91,8 @@ export function registerHostHandlers(): void {
   setHostHandler('updaterState', () => updaterState());
   setHostHandler('updaterCheck', () => updaterCheck());
   setHostHandler('updaterDownload', () => updaterDownload());
+  setHostHandler('updaterApply', () => updaterApply());
+  setHostHandler('updaterDefer', () => updaterDefer());
   onUpdaterStateChange((state) => pushToHost('onUpdaterState', state));
   engine().serveHostRequests(async (op, arg) => {
     const h = handlers.get(op);

@@ -24,7 +24,7 @@ test('file location follows APPDATA, else ~/.config', async () => {
       assert.equal(fileFor('unified'), path.join(dir, 'ostrel-clients', 'unified.json'));
       assert.equal(fileFor(''), path.join(dir, 'ostrel-clients', 'default.json'));
     });
-    await withEnv({ APPDATA: undefined, HOME: dir }, () => {
+    await withEnv({ APPDATA: undefined, HOME: dir, USERPROFILE: dir }, () => {
       assert.equal(baseDir(), path.join(dir, '.config', 'ostrel-clients'));
     });
   });

@@ -10,7 +10,7 @@ import { resetDeploymentCache } from '../../main/core/deployment';
 import { engine } from '../../main/platform';
 import { autoUpdateFailStreak, autoUpdateTick, resetAutoUpdate, setPatchCheck, startUpdateSchedule } from '../../main/update/auto-update';
 import { checkUpdate } from '../../main/update/check-update';
-import { setStagingRunner, STAGING_UNAVAILABLE_MSG } from '../../main/update/staging-runner';
+import { setStagingRunner } from '../../main/update/staging-runner';
 import { clientVersion } from '../../main/update/update-context';
 import {
   onUpdaterStateChange, pushUpdaterState, resetUpdaterState, setUpdaterStateQuietly, UpdateState,
@@ -234,8 +234,10 @@ test('autoUpdateTick and the failure streak', async (t) => {
     w.manifest({ client_version: NEWER, files: { x64: ENTRY } });
     await autoUpdateTick('启动检查');
     assert.match(w.log(), new RegExp(`发现新版本 ${NEWER.replace(/\./g, '\\.')}（启动检查）→ 后台自动下载`));
+    // the package itself is not on the server: the staging fails after its download retries
     assert.equal(updaterState().status, 'error');
-    assert.equal(updaterState().msg, STAGING_UNAVAILABLE_MSG);
+    assert.match(updaterState().msg, /^更新准备失败：HTTP 404/);
+    assert.deepEqual(waits.slice(-5), [1000, 2000, 4000, 8000, 8000]);
     assert.equal(autoUpdateFailStreak(), 1);
     let staged = 0;
     setStagingRunner(async () => { staged += 1; return pushUpdaterState({ status: 'ready', msg: '新版本已就绪' }); });

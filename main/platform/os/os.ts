@@ -1,7 +1,18 @@
 // The operating system as the rest of the main process sees it. Two implementations:
 // win32.ts (the shipping one, with the Windows tools) and posix.ts (for this machine).
 
+import type { ApplyMode } from './apply-script-win32';
+import type { ExtractCommand } from './system-unzip';
+
 export type OsKind = 'win32' | 'posix';
+export type { ApplyMode, ExtractCommand };
+
+/** A console program's run to its end: its exit status and everything it wrote. */
+export interface CmdResult {
+  ok: boolean;
+  code: number | null;
+  out: string;
+}
 
 export interface LoginItem {
   /** Program to start at login and the arguments it gets. */
@@ -24,6 +35,8 @@ export interface StartSpec {
   cwd: string;
   /** The whole environment of the new process; the client's own when absent. */
   env?: NodeJS.ProcessEnv;
+  /** Windows: the arguments are joined into the command line as they are, without quoting (for cmd.exe). */
+  verbatim?: boolean;
 }
 
 export interface AttachedStartSpec extends StartSpec {
@@ -70,6 +83,8 @@ export interface OsServices {
   startAttached(spec: AttachedStartSpec): StartResult;
   /** Starts a program hidden and detached, output discarded; it outlives the client. */
   startDetached(spec: StartSpec): StartResult;
+  /** The same, `seconds` from now (a fresh copy of a client that is still quitting). */
+  startDetachedLater(spec: StartSpec, seconds: number): StartResult;
   /** Asks the system to force-end one process (not its children), without waiting. */
   endProcess(pid: unknown): void;
   /**
@@ -82,6 +97,22 @@ export interface OsServices {
   imageRunning(name: string): boolean;
   /** Runs a console program without a window, waiting at most `timeoutMs`. */
   runConsole(exe: string, args: string[], timeoutMs: number): ConsoleRun;
+  /** The same without blocking: output and error streams in one text, killed at `limitMs` (0: none). */
+  runCmd(exe: string, args: string[], limitMs: number): Promise<CmdResult>;
+
+  /** Free bytes for the user on the disk that holds `dir`; null when the system cannot tell. */
+  diskFree(dir: string): number | null;
+  /** The machine an executable is built for: "x64", "ia32", another name, or '' for no executable of this system. */
+  exeArch(file: string): string;
+  /** After an extraction: gives the programs in `root` what the system needs to run them. */
+  markPrograms(root: string): void;
+  /** The system's extractors for a ZIP archive, in the order to try them. */
+  extractCommands(archive: string, root: string): ExtractCommand[];
+
+  /** The whole-package apply script: its file name and its text for the mode. */
+  applyScript(mode: ApplyMode): { name: string; text: string };
+  /** How the apply script is started. */
+  applyCommand(scriptPath: string): { exe: string; args: string[]; verbatim?: boolean };
   /** Opens a file with the system's default action for it (a program is started); does not wait. */
   openPath(file: string): OsResult;
   /** Opens an address in the default browser; does not wait. */

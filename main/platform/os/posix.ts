@@ -6,6 +6,13 @@ import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import { writeFileAtomic } from '../atomic-write';
 import * as processes from './posix-processes';
+import { APPLY_SCRIPT_SH, applyCommandSh, applyScriptSh } from './apply-script-posix';
+import { diskFreePosix } from './disk-free';
+import { elfArch } from './exe-machine';
+import { markProgramsPosix } from './mark-programs';
+import { runCmd } from './run-cmd';
+import { startLaterPosix } from './start-later';
+import { extractCommandsPosix } from './system-unzip';
 import { posixOpenExternal, posixOpenPath } from './shell-open';
 
 function home(): string {
@@ -65,10 +72,18 @@ export const posixOs: OsServices = {
   setLoginItem,
   startAttached: processes.startAttached,
   startDetached: processes.startDetached,
+  startDetachedLater: (spec, seconds) => startLaterPosix(processes.startDetached, spec, seconds),
   endProcess: processes.endProcess,
   killTreeSync: (pids) => processes.killTreeSync(pids),
   imageRunning: processes.imageRunning,
   runConsole: processes.runConsole,
+  runCmd,
+  diskFree: (dir) => diskFreePosix(dir, processes.runConsole),
+  exeArch: elfArch,
+  markPrograms: (root) => { markProgramsPosix(root); },
+  extractCommands: extractCommandsPosix,
+  applyScript: (mode) => ({ name: APPLY_SCRIPT_SH, text: applyScriptSh(mode) }),
+  applyCommand: applyCommandSh,
   openPath: posixOpenPath,
   openExternal: posixOpenExternal,
 };

@@ -141,7 +141,10 @@ export function startAttached(spec: AttachedStartSpec): StartResult {
 
 export function startDetached(spec: StartSpec): StartResult {
   try {
-    const cp = spawn(spec.exe, spec.args, { cwd: spec.cwd, env: spec.env || process.env, detached: true, windowsHide: true, stdio: 'ignore' });
+    const cp = spawn(spec.exe, spec.args, {
+      cwd: spec.cwd, env: spec.env || process.env, detached: true, windowsHide: true, stdio: 'ignore',
+      windowsVerbatimArguments: spec.verbatim === true,
+    });
     cp.unref();
     return { ok: true, child: wrapChild(cp), outputOpen: false };
   } catch (e) {

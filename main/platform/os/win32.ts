@@ -4,6 +4,12 @@ import * as nodeOs from 'os';
 import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import * as processes from './win32-processes';
+import { APPLY_SCRIPT_CMD, applyCommandCmd, applyScriptCmd } from './apply-script-win32';
+import { diskFreeWin32 } from './disk-free';
+import { peArch } from './exe-machine';
+import { runCmd } from './run-cmd';
+import { startLaterWin32 } from './start-later';
+import { extractCommandsWin32 } from './system-unzip';
 import { win32Open } from './shell-open';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
@@ -55,10 +61,18 @@ export const win32Os: OsServices = {
   setLoginItem,
   startAttached: processes.startAttached,
   startDetached: processes.startDetached,
+  startDetachedLater: (spec, seconds) => startLaterWin32(processes.startDetached, spec, seconds),
   endProcess: processes.endProcess,
   killTreeSync: (pids) => processes.killTreeSyncWith(processes.runConsole, pids),
   imageRunning: (name) => processes.imageRunningWith(processes.runConsole, name),
   runConsole: processes.runConsole,
+  runCmd,
+  diskFree: (dir) => diskFreeWin32(dir, processes.runConsole),
+  exeArch: peArch,
+  markPrograms: () => undefined,
+  extractCommands: extractCommandsWin32,
+  applyScript: (mode) => ({ name: APPLY_SCRIPT_CMD, text: applyScriptCmd(mode) }),
+  applyCommand: applyCommandCmd,
   openPath: win32Open,
   openExternal: win32Open,
 };

@@ -40,6 +40,20 @@ function appDataDir(): string {
   return hostOs().appDataDir();
 }
 
+/**
+ * True in an installed program: the main executable is Node built as a single
+ * executable that starts the program in resources/app beside it (see
+ * scripts/release.js), as Electron's executable starts its resources/app.
+ */
+function singleExecutable(): boolean {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-var-requires
+    return (require('node:sea') as { isSea(): boolean }).isSea();
+  } catch {
+    return false;
+  }
+}
+
 function installSignals(): void {
   if (signalsInstalled) return;
   signalsInstalled = true;
@@ -186,9 +200,11 @@ export const chromiumEngine: Engine = {
   },
   setApplicationMenu: (menu) => setAppMenu(menu),
 
-  isPackaged: () => process.env.OSTREL_PACKAGED === '1',
-  resourcesDir: () => process.env.OSTREL_RESOURCES_DIR || '',
-  launchCommand: () => ({ exe: process.execPath, args: process.argv[1] ? [path.resolve(process.argv[1])] : [] }),
+  isPackaged: () => process.env.OSTREL_PACKAGED === '1' || singleExecutable(),
+  resourcesDir: () => process.env.OSTREL_RESOURCES_DIR || (singleExecutable() ? path.join(path.dirname(process.execPath), 'resources') : ''),
+  launchCommand: () => (singleExecutable()
+    ? { exe: process.execPath, args: [] }
+    : { exe: process.execPath, args: process.argv[1] ? [path.resolve(process.argv[1])] : [] }),
   argv: () => process.argv.slice(),
 
   allWebContents: () => allContents(),

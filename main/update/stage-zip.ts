@@ -1,0 +1,74 @@
+// Zip mode of the staging: the space check, the unpacking (the built-in reader,
+// then the system's extractors), and the check of the program folder found in it.
+import * as fs from 'fs';
+import * as path from 'path';
+import { errText } from '../core/err-text';
+import { sideLog } from '../core/side-log';
+import { os } from '../platform';
+import { findAppFolder, MAIN_EXE } from './find-app-folder';
+import { diskFreeMB } from './stage-dir';
+import { unzipTo } from './unzip';
+
+const MIN_MAIN_EXE = 50 * 1048576;
+const FALLBACK_LIMIT_MS = 600000;
+
+/** "C:" for a Windows path; elsewhere the folder itself. */
+export function driveOf(dir: string): string {
+  return /^[A-Za-z]:/.test(dir) ? dir.slice(0, 2) : dir;
+}
+
+export function checkSpace(stageRoot: string, pkgBytes: number): void {
+  const need = Math.ceil(pkgBytes / 1048576) * 3;
+  const free = diskFreeMB(stageRoot);
+  if (free !== null && free < need) {
+    throw new Error(`磁盘空间不足：${driveOf(stageRoot)} 只剩 ${free}MB，本次更新约需 ${need}MB。请清理磁盘后点【重试】`);
+  }
+}
+
+const hasResources = (dir: string) => Boolean(dir) && fs.existsSync(path.join(dir, 'resources'));
+const tail = (out: string) => out.replace(/\s+/g, ' ').trim().slice(-120);
+
+/** Unpacks the package into `root` (emptied first); answers the reasons recorded on the way. */
+export async function unpack(pkg: string, root: string, arch: string): Promise<string[]> {
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.mkdirSync(root, { recursive: true });
+  const reasons: string[] = [];
+  try {
+    const r = await unzipTo(pkg, root);
+    sideLog(`内置解压完成：${r.wrote}/${r.files} 个文件`);
+  } catch (e) {
+    const reason = `内置解压失败（${errText(e)}）`;
+    reasons.push(reason);
+    sideLog(`内置解压失败，改用系统命令兜底：${reason}`);
+  }
+  os().markPrograms(root);
+  const unpacked = () => hasResources(root) || hasResources(findAppFolder(root, arch));
+  if (unpacked()) return reasons;
+  for (const cmd of os().extractCommands(pkg, root)) {
+    const r = await os().runCmd(cmd.exe, cmd.args, FALLBACK_LIMIT_MS);
+    if (r.ok && unpacked()) break;
+    reasons.push(`${cmd.label} 失败（${tail(r.out)}）`);
+  }
+  return reasons;
+}
+
+/** The program folder in `root`, checked: a main executable above 50 MiB, built for this machine. */
+export function verifiedAppFolder(root: string, arch: string, stageRoot: string, reasons: string[]): string {
+  const dir = findAppFolder(root, arch);
+  let detail = '';
+  if (!dir) {
+    detail = '没找到程序目录';
+  } else {
+    const exe = path.join(dir, MAIN_EXE);
+    let size = 0;
+    try { size = fs.statSync(exe).size; } catch { /* counted as empty */ }
+    const machine = os().exeArch(exe);
+    if (size <= MIN_MAIN_EXE || !machine) detail = `主程序只有 ${Math.round(size / 1048576)}MB，PE 头校验不通过`;
+    else if (machine !== arch) throw new Error(`更新包架构不符（期望 ${arch}）`);
+  }
+  if (detail) {
+    const why = reasons.length ? `；${reasons.join('；')}` : '';
+    throw new Error(`解压不完整（${detail}）${why}。请依次试：① 确认 ${driveOf(stageRoot)} 剩余空间大于 2GB；② 若装了 360/其它杀软，先退出或加白名单，再点【重试】；③ 仍不行就手动下载安装包，解压到 D:\\Ostrel（别放在「下载」目录里），直接运行里面的 exe`);
+  }
+  return dir;
+}
