@@ -75,7 +75,10 @@ function restore(j: Journal, f: JournalFile, at: Place): { fault: string; lastin
     if (f.existed) {
       const bak = backupPath(j.stage, f.n);
       if (!fs.existsSync(bak)) return { fault: `${target}：备份 ${bak} 不见了`, lasting: true };
-      if (!sameBytes(bak, target)) copyVerified(bak, target);
+      if (!sameBytes(bak, target)) {
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        copyVerified(bak, target);
+      }
     } else if (fs.lstatSync(target, { throwIfNoEntry: false })?.isFile()) {
       fs.unlinkSync(target);
     }

@@ -57,6 +57,16 @@ export function snapshot(dir: string): Record<string, string> {
   return out;
 }
 
+/** Makes a link at `at` to the folder `to`; false where this system makes none (wine answers as if it had). */
+export function makeLink(to: string, at: string): boolean {
+  try {
+    fs.symlinkSync(to, at, 'dir');
+    return fs.lstatSync(at).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** Copies the demo stand-ins into `{root}/resources/hardware`, their shared lib linked beside it. */
 export function installHardware(root: string): string {
   const hw = path.join(root, 'resources', 'hardware');

@@ -11,8 +11,8 @@ const BASE = 'http://127.0.0.1:8060';
 const MD5 = '0123456789abcdef0123456789ABCDEF';
 const MiB = 1024 * 1024;
 
-/** An installation root with a hardware folder: two files, a folder, links inside and out. */
-function install(dir: string): { root: string; hw: string } {
+/** An installation root with a hardware folder: two files, a folder, links inside and out (where this system makes links). */
+function install(dir: string): { root: string; hw: string; links: boolean } {
   const root = path.join(dir, 'Ostrel');
   const hw = path.join(root, 'resources', 'hardware');
   const outside = path.join(dir, 'outside');
@@ -23,11 +23,20 @@ function install(dir: string): { root: string; hw: string } {
   fs.writeFileSync(path.join(hw, 'psb_bot', 'PsbBot.exe'), 'bot');
   fs.writeFileSync(path.join(outside, 'evil.exe'), 'evil');
   fs.writeFileSync(path.join(root, 'resources', 'app.asar'), 'app');
-  fs.symlinkSync(outside, path.join(hw, 'outlink'));
-  fs.symlinkSync(path.join(outside, 'evil.exe'), path.join(hw, 'filelink'));
-  fs.symlinkSync(path.join(hw, 'psb_bot'), path.join(hw, 'inlink'));
-  fs.symlinkSync(path.join(hw, 'somedir'), path.join(hw, 'dirlink'));
-  return { root, hw };
+  const link = (to: string, at: string, type: 'dir' | 'file') => {
+    try {
+      fs.symlinkSync(to, path.join(hw, at), type);
+      return fs.lstatSync(path.join(hw, at)).isSymbolicLink();
+    } catch {
+      return false;
+    }
+  };
+  // Windows without the right to make links (and wine, which answers as if it had made one) makes none.
+  const links = [
+    link(outside, 'outlink', 'dir'), link(path.join(outside, 'evil.exe'), 'filelink', 'file'),
+    link(path.join(hw, 'psb_bot'), 'inlink', 'dir'), link(path.join(hw, 'somedir'), 'dirlink', 'dir'),
+  ].every(Boolean);
+  return { root, hw, links };
 }
 
 const file = (key: unknown, over: Record<string, unknown> = {}) => ({ key, url: '/downloads/patches/p1/a.exe', md5: MD5, size: 1000, ...over });
@@ -74,21 +83,25 @@ const REFUSED_KEYS: [string, unknown][] = [
   ['a list', ['hardware/Ostrel-Client.exe']],
 ];
 
-test('the key rule: what a key may stand for on this platform', () => withTemp((dir) => {
-  const { root, hw } = install(dir);
+test('the key rule: what a key may stand for on this platform', (t) => withTemp((dir) => {
+  const { root, hw, links } = install(dir);
   for (const [what, key] of REFUSED_KEYS) assert.equal(resolveKey(key, root), null, what);
-  const cases: [string, unknown, string | null][] = [
-    ['a file of the folder', 'hardware/Ostrel-Client.exe', path.join(hw, 'Ostrel-Client.exe')],
-    ['a file in a subfolder', 'hardware/psb_bot/PsbBot.exe', path.join(hw, 'psb_bot', 'PsbBot.exe')],
-    ['a new file in new folders', 'hardware/psb_relay/sub/x.dll', path.join(hw, 'psb_relay', 'sub', 'x.dll')],
+  const linkCases: [string, unknown, string | null][] = [
     ['a link to a folder inside, and a file in it', 'hardware/inlink/PsbBot.exe', path.join(hw, 'inlink', 'PsbBot.exe')],
     ['a new file under a link to a folder inside', 'hardware/dirlink/new.exe', path.join(hw, 'dirlink', 'new.exe')],
     ['through a link to a folder outside', 'hardware/outlink/evil.exe', null],
     ['a new file through a link to a folder outside', 'hardware/outlink/sub/new.exe', null],
     ['a link to a file outside', 'hardware/filelink', null],
-    ['a folder, not a file', 'hardware/somedir', null],
     ['a link to a folder', 'hardware/inlink', null],
   ];
+  const cases: [string, unknown, string | null][] = [
+    ['a file of the folder', 'hardware/Ostrel-Client.exe', path.join(hw, 'Ostrel-Client.exe')],
+    ['a file in a subfolder', 'hardware/psb_bot/PsbBot.exe', path.join(hw, 'psb_bot', 'PsbBot.exe')],
+    ['a new file in new folders', 'hardware/psb_relay/sub/x.dll', path.join(hw, 'psb_relay', 'sub', 'x.dll')],
+    ['a folder, not a file', 'hardware/somedir', null],
+    ...(links ? linkCases : []),
+  ];
+  if (!links) t.diagnostic('this system makes no links: the cases with links are left out here');
   for (const [what, key, want] of cases) assert.equal(resolveKey(key, root), want, what);
   assert.equal(resolveKey('hardware/Ostrel-Client.exe', ''), null, 'no installation root');
   assert.equal(resolveKey('hardware/x.exe', path.join(dir, 'nowhere')), null, 'no hardware folder');
@@ -149,12 +162,15 @@ test('the address rule', () => {
   for (const [address, want, base = BASE] of cases) assert.equal(normalizeUrl(address, base), want, `${JSON.stringify(address)} against ${base}`);
 });
 
+type Row = [string, unknown, Partial<SelectContext>, string[], string | null];
+
 test('selection: one table of patches, contexts and applied ids', () => withTemp((dir) => {
-  const { root } = install(dir);
+  const { root, links } = install(dir);
   const ctx: SelectContext = { version: '1.2.0', arch: 'x64', channel: 'win7-x64', appRoot: root, base: BASE };
+  const linkOut: Row = ['a key through a link out of the folder', patch({ files: [file('hardware/outlink/evil.exe')] }), {}, [], '非法文件键 hardware/outlink/evil.exe'];
   const many = (n: number) => Array.from({ length: n }, (_, i) => file(`hardware/f${i}.dll`));
   // [what, patch, context changes, applied ids, null when taken / a part of the reason]
-  const cases: [string, unknown, Partial<SelectContext>, string[], string | null][] = [
+  const cases: Row[] = [
     ['a plain patch', patch(), {}, [], null],
     ['min_version above the client', patch({ min_version: '1.2.1' }), {}, [], '低于 1.2.1'],
     ['min_version equal to the client', patch({ min_version: 'v1.2' }), {}, [], null],
@@ -193,7 +209,7 @@ test('selection: one table of patches, contexts and applied ids', () => withTemp
     ['an address of the own origin', patch({ files: [file('hardware/a.exe', { url: `${BASE}/x/a.exe` })] }), {}, [], null],
     ['any address while no server is known', patch({ files: [file('hardware/a.exe', { url: 'http://evil.test/a.exe' })] }), { base: '' }, [], null],
     ['an address that is no text', patch({ files: [file('hardware/a.exe', { url: 7 })] }), { base: '' }, [], '非法下载地址'],
-    ['a key through a link out of the folder', patch({ files: [file('hardware/outlink/evil.exe')] }), {}, [], '非法文件键 hardware/outlink/evil.exe'],
+    ...(links ? [linkOut] : []),
     ['one bad key drops the whole patch', patch({ files: [file('hardware/Ostrel-Client.exe'), file('hardware/../evil.exe')] }), {}, [], '非法文件键'],
     ['two keys for one file', patch({ files: [file('hardware/a.dll'), file('hardware/A.dll')] }), {}, [], '重复文件 hardware/A.dll'],
     ...REFUSED_KEYS.map(([what, key]): [string, unknown, Partial<SelectContext>, string[], string] =>

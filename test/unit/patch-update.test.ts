@@ -1,6 +1,7 @@
 // The patch channel against a real hotel server and real files; the sidecars'
 // stop and restart are counted here (the e2e tier runs them for real).
 import { strict as assert } from 'assert';
+import { spawn } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
@@ -12,7 +13,7 @@ import { patchConfig } from '../../main/update/patch-config';
 import { journalFile } from '../../main/update/patch-journal';
 import { checkAndApply, configure, readState, recoverPatches, writeState } from '../../main/update/patch-update';
 import { updaterState } from '../../main/update/update-state';
-import { md5, PatchWorld, snapshot, withPatchWorld } from '../support/patch-world';
+import { makeLink, md5, PatchWorld, snapshot, withPatchWorld } from '../support/patch-world';
 import { fakeClock } from '../support/fake-clock';
 import { freePort } from '../support/net';
 import { withEnv } from '../support/temp';
@@ -39,7 +40,7 @@ test('a patch of one file: downloaded once, stopped and restarted once, recorded
   const r = await checkAndApply();
   assert.deepEqual(r, { ok: true, applied: ['2026.01-card'], error: '' });
   assert.equal(fs.readFileSync(w.at('Ostrel-Client.exe'), 'utf8'), card);
-  assert.equal(fs.statSync(w.at('Ostrel-Client.exe')).mode & 0o777, 0o755, 'the replaced program keeps its permissions');
+  if (process.platform !== 'win32') assert.equal(fs.statSync(w.at('Ostrel-Client.exe')).mode & 0o777, 0o755, 'the replaced program keeps its permissions');
   assert.deepEqual(hooks, { stops: 1, starts: 1 });
   assert.equal(downloadsOf(w).length, 1);
   const state = JSON.parse(fs.readFileSync(path.join(w.userData, 'patch-state.json'), 'utf8'));
@@ -124,6 +125,32 @@ test('a replacement that fails halfway: the replaced file is put back, sidecars 
   assert.deepEqual(await checkAndApply(), { ok: true, applied: ['two'], error: '' });
   assert.equal(downloadsOf(w).length, fetched, 'the verified downloads of the first try are used again');
   assert.equal(fs.readFileSync(w.at('psb_bot/PsbBot.exe'), 'utf8'), 'new bot');
+}));
+
+test('a program that did not stop holds its file: the patch fails and rolls back, and applies once the program is gone', {
+  skip: process.platform !== 'win32' && 'only Windows refuses to replace a running program (the win32 tier runs this)',
+}, () => withPatchWorld(async (w) => {
+  const hooks = configured();
+  const exe = w.at('psb_bot/PsbBot.exe');
+  fs.copyFileSync(process.execPath, exe);
+  const running = spawn(exe, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  const ended = new Promise((r) => running.once('exit', r));
+  try {
+    await new Promise((r, j) => { running.once('spawn', r); running.once('error', j); });
+    const before = snapshot(w.hw);
+    w.publish('locked', { 'Ostrel-Client.exe': 'new card', 'psb_bot/PsbBot.exe': 'new bot' });
+    const r = await checkAndApply();
+    assert.equal(r.ok, false);
+    assert.match(r.error || '', /EPERM|EBUSY|EACCES/);
+    assert.deepEqual(snapshot(w.hw), before, 'the first file is back, the running one untouched');
+    assert.deepEqual(hooks, { stops: 1, starts: 1 });
+    assert.deepEqual(readState().applied, {});
+  } finally {
+    running.kill();
+    await ended;
+  }
+  assert.deepEqual(await checkAndApply(), { ok: true, applied: ['locked'], error: '' });
+  assert.equal(fs.readFileSync(exe, 'utf8'), 'new bot');
 }));
 
 test('why a check does nothing', async (t) => {
@@ -278,6 +305,12 @@ test('a journal left by a replacement cut short, as the next start finds it', as
     assert.deepEqual(await checkAndApply(), { ok: true, applied: ['next'], error: '' });
     assert.equal(fs.readFileSync(w.at('Ostrel-Client.exe'), 'utf8'), 'old card');
   }));
+  await t.test('a file whose folder went away is put back into a new one', () => withPatchWorld(async (w) => {
+    configured();
+    leave(w, { files: [{ key: 'hardware/gone/x.exe', existed: true, n: 0 }] });
+    assert.equal(recoverPatches(), true);
+    assert.equal(fs.readFileSync(w.at('gone/x.exe'), 'utf8'), 'old card');
+  }));
   await t.test('a backup that is gone is told and does not hold back later patches', () => withPatchWorld(async (w) => {
     configured();
     leave(w, {}, false);
@@ -299,10 +332,13 @@ test('a journal left by a replacement cut short, as the next start finds it', as
       assert.ok(w.log().some((l) => l.startsWith('[patch] 补丁替换记录无法读取，已忽略')));
     }));
   }
-  await t.test('a key of the journal that now leads out of the folder is not written', () => withPatchWorld(async (w) => {
+  await t.test('a key of the journal that now leads out of the folder is not written', (tt) => withPatchWorld(async (w) => {
     configured();
     leave(w, { files: [{ key: 'hardware/out/x.exe', existed: true, n: 0 }] });
-    fs.symlinkSync(w.dir, w.at('out'));
+    if (!makeLink(w.dir, w.at('out'))) {
+      tt.diagnostic('this system makes no links');
+      return;
+    }
     fs.writeFileSync(path.join(w.dir, 'x.exe'), 'outside');
     assert.equal(recoverPatches(), true);
     assert.equal(fs.readFileSync(path.join(w.dir, 'x.exe'), 'utf8'), 'outside');
