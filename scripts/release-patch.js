@@ -16,6 +16,7 @@
 const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
+const { flagTaker } = require('./args');
 
 const root = path.resolve(__dirname, '..');
 const POINTER = '/downloads/patches.json';
@@ -110,13 +111,7 @@ function releasePatch({ id, files, hardware = path.join(root, 'demo', 'hardware'
 
 function main(argv) {
   const args = argv.slice();
-  const take = (flag) => {
-    const i = args.indexOf(flag);
-    if (i < 0) return '';
-    const v = args[i + 1] || '';
-    args.splice(i, 2);
-    return v;
-  };
+  const take = flagTaker(args);
   const list = (v) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : []);
   const opts = {
     hardware: take('--hardware') || undefined,
