@@ -16,6 +16,8 @@ const { readBody, sendJson, sendText } = require('../lib/http-util');
 const HOSTS = { psbHost: 'lgy.gaj.demo.test', authHost: 'tyrz.gaj.demo.test', parentDomain: 'gaj.demo.test' };
 const PORTAL_BASE = '/yst_gdslgy';
 const PORTAL_PATH = `${PORTAL_BASE}/hotel/`;
+// A second portal on the same Element UI, built the way other provinces build theirs.
+const VARIANT_PATH = `${PORTAL_BASE}/variant/`;
 const AUTH_BASE = '/tyrz';
 const PUBLIC = path.join(__dirname, 'public');
 
@@ -34,6 +36,7 @@ const STATIC = {
   'portal.js': () => path.join(PUBLIC, 'portal.js'),
   'portal.css': () => path.join(PUBLIC, 'portal.css'),
   'auth.js': () => path.join(PUBLIC, 'auth.js'),
+  'variant.js': () => path.join(PUBLIC, 'variant.js'),
 };
 const TYPES = { '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.woff': 'font/woff', '.ttf': 'font/ttf', '.html': 'text/html; charset=utf-8' };
 
@@ -48,10 +51,13 @@ function serveStatic(res, name) {
   });
 }
 
-function servePage(res, file, vars) {
+// Cross-origin isolation gives the page's timers their full resolution (benchmarks).
+const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
+function servePage(res, file, vars, isolated) {
   let html = fs.readFileSync(path.join(PUBLIC, file), 'utf8');
   html = html.replace('/*__CONFIG__*/', `window.DEMO_CONFIG = ${JSON.stringify(vars).replace(/</g, '\\u003c')};`);
-  res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' });
+  res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', ...(isolated ? ISOLATION : {}) });
   res.end(html);
 }
 
@@ -70,7 +76,8 @@ function corsFor(req, parentDomain) {
  * of stay rows, 24), requireLogin (false), ssoFrame (false: a page that needs a
  * login goes to the portal's own login; true: to the unified-authentication login
  * embedded in a frame of the portal's page), writeDelayMs (300), readDelayMs
- * (600), card (the identity card on the reader, or null).
+ * (600), card (the identity card on the reader, or null), isolated (serve the
+ * portal's pages cross-origin isolated, false).
  * Resolves { port, url, authUrl, loginUrl, hostRules, chromiumArgs, spki,
  * state, calls, writes(), close }.
  */
@@ -132,7 +139,8 @@ async function startPsbPortal(opts = {}) {
       if (host === HOSTS.psbHost || host.endsWith(`.${HOSTS.parentDomain}`)) {
         if (p.startsWith(`${PORTAL_BASE}/api/`)) return await api.handle(req, res, p.slice(`${PORTAL_BASE}/api`.length), url.searchParams, cors);
         if (host !== HOSTS.psbHost) return sendJson(res, 404, { code: 404, msg: '没有这个页面' }, cors);
-        if (p === PORTAL_PATH) return servePage(res, 'portal.html', config);
+        if (p === PORTAL_PATH) return servePage(res, 'portal.html', config, opts.isolated);
+        if (p === VARIANT_PATH) return servePage(res, 'variant.html', config, opts.isolated);
         if (p === `${PORTAL_BASE}/hotel`) { res.writeHead(302, { Location: PORTAL_PATH }); return res.end(); }
         if (p.startsWith(`${PORTAL_BASE}/static/`)) return serveStatic(res, p.slice(`${PORTAL_BASE}/static/`.length));
         if (p === `${PORTAL_BASE}/sso`) {
@@ -164,6 +172,7 @@ async function startPsbPortal(opts = {}) {
     url: portalUrl,
     authUrl,
     loginUrl: `https://${HOSTS.psbHost}${PORTAL_PATH}#/login`,
+    variantUrl: `https://${HOSTS.psbHost}${VARIANT_PATH}`,
     hosts: { ...HOSTS },
     hostRules,
     chromiumArgs,

@@ -22,9 +22,15 @@ export function stageCandidates(): string[] {
   return out;
 }
 
-/** A folder is usable when it can be created and a file written into it and deleted again. */
+let probes = 0;
+
+/**
+ * A folder is usable when it can be created and a file written into it and deleted
+ * again. The probe's name is this process's own: two clients of one installation
+ * may probe the same folder at once.
+ */
 export function writableDir(dir: string): boolean {
-  const probe = path.join(dir, '.wtest');
+  const probe = path.join(dir, `.wtest-${process.pid}-${++probes}`);
   try {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(probe, '1');

@@ -69,10 +69,23 @@ test('PSB page hook: API capture, completion signals and the return to the stay 
             assert.equal(xfp.method, 'POST');
             assert.deepEqual(xfp.headers, {});
             assert.equal(xfp.post_data, 'pageNum=1&pageSize=500&xm=%E7%8E%8B&fh=');
-            // A fetch that names no method is recorded as a POST, without headers or body.
+            // The method recorded is the one the browser sends: GET for a fetch that names
+            // none, a request object's own, a standard method in capitals.
             await call(page, 'fetch', '', `${API}/guest/list?pageSize=3`);
             const bare = await marker(page, '__OSTREL_PSB_API__');
-            assert.deepEqual([bare.url, bare.method, bare.headers, bare.post_data], [`${API}/guest/list?pageSize=3`, 'POST', {}, null]);
+            assert.deepEqual([bare.url, bare.method, bare.headers, bare.post_data], [`${API}/guest/list?pageSize=3`, 'GET', {}, null]);
+            const sent = await page.evaluate(async (api) => {
+              const out: any[] = [];
+              const read = async (p: Promise<Response>) => { await (await p).json(); await new Promise((r) => setTimeout(r, 60)); out.push((window as any).__OSTREL_PSB_API__); };
+              await read(fetch(new Request(`${api}/guest/list?pageSize=4`, { method: 'POST', headers: { 'X-Page': '4' }, body: '{}' })));
+              await read(fetch(`${api}/guest/list?pageSize=5`, { method: 'post', body: '{}' }));
+              return out.map((f) => [f.url, f.method, f.headers]);
+            }, API);
+            assert.deepEqual(sent, [
+              [`https://${portal.hosts.psbHost}${API}/guest/list?pageSize=4`, 'POST', { 'content-type': 'text/plain;charset=UTF-8', 'x-page': '4' }],
+              [`${API}/guest/list?pageSize=5`, 'POST', {}],
+            ]);
+            await call(page, 'fetch', '', `${API}/guest/list?pageSize=3`);
             // Rows of another kind (a dictionary) and a rows member of another name are no guest list.
             await call(page, 'fetch', 'GET', `${API}/dict/list?type=zjlx`);
             await call(page, 'xhr', 'GET', `${API}/user/info`);
@@ -82,6 +95,43 @@ test('PSB page hook: API capture, completion signals and the return to the stay 
             assert.equal((await marker(page, '__OSTREL_PSB_API__')).url, `${API}/guest/query`);
             // None of this is a completed action.
             assert.equal(await marker(page, '__OSTREL_PSB_DONE__'), undefined);
+          } finally {
+            await hc.close();
+          }
+        });
+
+        await t.test('reads each captured fetch answer once: from the page\'s own read, else from its own copy', async () => {
+          // Counts the browser's JSON reads of fetch answers, under the hook's wrapper.
+          const countReads = `(function () {
+            var json = Response.prototype.json;
+            window.__jsonReads = 0;
+            Response.prototype.json = function () { window.__jsonReads++; return json.apply(this, arguments); };
+          })();`;
+          const hc = await hookedContext(browser, portal, mode, { before: [countReads] });
+          try {
+            const page = await hc.open(portal.url.replace('#/stay', '#/print'));
+            const reads = await page.evaluate(async (api) => {
+              const w = window as any;
+              const settle = () => new Promise((r) => setTimeout(r, 1300));
+              const post = (q: string) => fetch(`${api}/guest/list?${q}`, { method: 'POST', body: '{}' });
+              const out: Array<[string, number, string]> = [];
+              for (const [how, read] of [
+                ['json', (r: Response) => r.json()],
+                ['text', (r: Response) => r.text().then((t) => JSON.parse(t))],
+                ['unread', () => null],
+              ] as Array<[string, (r: Response) => unknown]>) {
+                w.__jsonReads = 0;
+                await read(await post(`by=${how}`));
+                await settle();
+                out.push([how, w.__jsonReads, w.__OSTREL_PSB_API__.url]);
+              }
+              return out;
+            }, API);
+            assert.deepEqual(reads, [
+              ['json', 1, `${API}/guest/list?by=json`],
+              ['text', 0, `${API}/guest/list?by=text`],
+              ['unread', 1, `${API}/guest/list?by=unread`],
+            ]);
           } finally {
             await hc.close();
           }

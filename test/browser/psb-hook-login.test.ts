@@ -113,6 +113,26 @@ test('PSB page hook: login assistance', { timeout: 300000 }, async (t) => {
         });
       });
 
+      await t.test(`login forms that write 帐号, 校验码 or a spaced "登 录", hook ${how}: filled like any other`, async () => {
+        const title = '<h3>旅馆业从业人员入口</h3>';
+        const forms: Array<[string, string]> = [
+          ['帐号', `${title}<div>帐　号 <input name="u"></div><div>密　码 <input name="p" type="password"></div><button type="button">确 定</button>`],
+          ['校验码', `${title}<div>手机 <input name="u"></div><div>密码 <input name="p" type="password"></div><div>校验码 <input name="c"></div><button type="button">确定</button>`],
+          ['登 录', `${title}<div>手机 <input name="u"></div><div>密码 <input name="p" type="password"></div><button type="button">登 录</button>`],
+        ];
+        for (const [word, html] of forms) {
+          await onPage(portal, browser, mode, `${portal.variantUrl}?rows=0&logout=none`, [CRED('gd_hotel_0451', 'Lgy#2024pass')], async (page) => {
+            await page.evaluate((h) => { document.body.innerHTML = `<form class="entry">${h}</form>`; }, html);
+            await page.clock.runFor(1000);
+            assert.deepEqual(await values(page, 'input[name="u"],input[name="p"]'), ['gd_hotel_0451', 'Lgy#2024pass'], `the form with ${word}`);
+            if (word === '校验码') {
+              assert.equal((await values(page, 'input[name="c"]'))[0], '');
+              assert.equal((await focused(page)).name, 'c', 'the caret goes into the captcha');
+            }
+          });
+        }
+      });
+
       await t.test(`change-password page, hook ${how}: never filled`, async () => {
         await onPage(portal, browser, mode, portal.loginUrl.replace('#/login', '#/changePwd'), [CRED('gd_hotel_0451', 'Lgy#2024pass')], async (page) => {
           await page.waitForSelector('input[placeholder="请再次输入新密码"]');

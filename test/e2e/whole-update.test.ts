@@ -96,7 +96,9 @@ test('a whole-package update on the demo world, from the signed manifest to the 
     const siblings = fs.readdirSync(path.dirname(prog)).sort();
     assert.deepEqual(siblings, ['Ostrel-Rudaviv-win32-x64'], 'no new or old folder is left beside it');
     const cache = path.join(prog, 'update_cache');
-    assert.deepEqual(fs.existsSync(cache) ? fs.readdirSync(cache) : [], [], 'the staging folder went with the old version (the new one made its own, empty)');
+    // the new version may be probing the folder for its own staging at this moment
+    const staged = fs.existsSync(cache) ? fs.readdirSync(cache).filter((n) => !n.startsWith('.wtest-')) : [];
+    assert.deepEqual(staged, [], 'the staging folder went with the old version (the new one made its own, empty)');
     const applyLog = fs.readFileSync(path.join(userDataOf(winner.appData), 'Ostrel-Update-apply.log'), 'utf8');
     assert.match(applyLog, /new exe size=\d+ \(min 30000000\)[\s\S]*swap ok, relaunch new version[\s\S]*done/);
     assert.equal(fs.existsSync(path.join(userDataOf(winner.appData), 'Ostrel-Update-result.json')), false, 'read once');

@@ -20,6 +20,8 @@ export interface Portal {
   url: string;
   authUrl: string;
   loginUrl: string;
+  /** The second portal on the same Element UI (variant.js names its switches). */
+  variantUrl: string;
   hosts: { psbHost: string; authHost: string; parentDomain: string };
   chromiumArgs: string[];
   /** The host-resolver rules within chromiumArgs, to be joined with others into one switch. */
@@ -31,7 +33,7 @@ export interface Portal {
   close(): Promise<void>;
 }
 
-export interface PortalOptions { rows?: number; writeDelayMs?: number; readDelayMs?: number; card?: unknown; requireLogin?: boolean; ssoFrame?: boolean }
+export interface PortalOptions { rows?: number; writeDelayMs?: number; readDelayMs?: number; card?: unknown; requireLogin?: boolean; ssoFrame?: boolean; isolated?: boolean }
 
 export function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   return startPsbPortal({ port: 0, ...opts });

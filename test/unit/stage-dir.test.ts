@@ -23,7 +23,7 @@ test('the staging folder: the program own, the user-data one, the temporary one'
       configureUpdater({ programDir: prog });
       assert.deepEqual(stageCandidates(), [path.join(prog, 'update_cache'), userStage, tempStage]);
       assert.equal(updateStageDir(), path.join(prog, 'update_cache'));
-      assert.equal(fs.existsSync(path.join(prog, 'update_cache', '.wtest')), false, 'the probe is deleted again');
+      assert.deepEqual(fs.readdirSync(path.join(prog, 'update_cache')), [], 'the probe is deleted again');
       assert.equal(applyFolderFor(path.join(prog, 'update_cache')), engine().userDataDir(), 'never inside the folder the swap renames');
       assert.equal(applyFolderFor(userStage), engine().userDataDir());
       assert.equal(applyFolderFor(tempStage), os().tempDir());
