@@ -7,6 +7,16 @@ home="${OSTREL_DEMO_HOME:-$PWD/.demo}"
 export OSTREL_DEMO_HOME="$home"
 mkdir -p "$home/appdata"
 export APPDATA="$home/appdata"
+# The client runs the stand-ins from a copy of demo/hardware, made at the first
+# start, so that a file-level patch changes the copy and never the tree.
+if [ -z "${OSTREL_HARDWARE_DIR:-}" ]; then
+  if [ ! -d "$home/hardware" ]; then
+    rm -rf "$home/hardware.tmp" && cp -R demo/hardware "$home/hardware.tmp" && rm -rf "$home/hardware.tmp/psb_relay/relay" && mv "$home/hardware.tmp" "$home/hardware"
+  fi
+  # The stand-ins share ../lib.
+  [ -e "$home/lib" ] || ln -s "$PWD/demo/lib" "$home/lib"
+  export OSTREL_HARDWARE_DIR="$home/hardware"
+fi
 args_file="$home/psb-chromium-args.txt"
 world=""
 if node -e "require('net').connect(8060,'127.0.0.1').on('connect',()=>process.exit(0)).on('error',()=>process.exit(1))"; then

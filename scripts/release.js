@@ -25,6 +25,7 @@ const { execFileSync, spawnSync } = require('child_process');
 const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
+const { flagTaker } = require('./args');
 
 const root = path.resolve(__dirname, '..');
 const WRAP = 'Ostrel-Rudaviv-win32-x64';
@@ -199,13 +200,7 @@ function release({ version, out, installer = false, signKey = '' }) {
 
 function main(argv) {
   const args = argv.slice();
-  const take = (flag) => {
-    const i = args.indexOf(flag);
-    if (i < 0) return '';
-    const v = args[i + 1] || '';
-    args.splice(i, 2);
-    return v;
-  };
+  const take = flagTaker(args);
   const install = take('--install');
   if (install) {
     console.log(`installed: ${buildProgram(args[0] || JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version, path.resolve(install))}`);

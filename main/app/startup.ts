@@ -16,8 +16,9 @@ import { installCrashHooks } from '../diagnostics/crash-hooks';
 import { crashLog } from '../diagnostics/crash-log';
 import { engine, os } from '../platform';
 import { writeRelayBridgeMode } from '../services/relay-config';
+import { configurePatchUpdate, patchCheckNow, patchStatus } from '../update/patch-client';
 import { readLastUpdateResult, releaseLockAtQuit, startUpdates } from '../update/updater-start';
-import { registerHostHandlers } from '../window/host-interface';
+import { registerHostHandlers, setHostHandler } from '../window/host-interface';
 import { syncAutoStart } from '../window/auto-start';
 import { ensureShortcuts } from '../window/shortcuts';
 import { createTray } from '../window/tray';
@@ -119,6 +120,8 @@ export async function boot(): Promise<void> {
   if (bootLine.includes('FAILED')) report('win7_compat_failed', bootLine);
   startCrashDumpReporter({ apiBase, productName: APP_NAME });
   registerHostHandlers();
+  setHostHandler('patchStatus', () => patchStatus());
+  setHostHandler('patchCheck', () => patchCheckNow());
   eng.onSecondInstance(onSecondStart);
   eng.onAllWindowsClosed(() => eng.quit());
   if (!(await eng.requestSingleInstanceLock())) {
@@ -172,6 +175,9 @@ export function onReady(): void {
   });
   // The sidecars start only after the window is up and the host page has created the PSB tab.
   guarded((e) => `守护启动失败：${errText(e)}`, () => startLocalServices());
+  // Before the schedule and before the staging folder is cleaned: a replacement
+  // cut short by the end of the last run is put back first.
+  configurePatchUpdate();
   guarded((e) => `自动更新启动失败：${errText(e)}`, () => startUpdates());
   eng.onActivate(() => { if (!getMainWindow()) createMainWindow(); });
 }

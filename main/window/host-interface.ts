@@ -8,7 +8,7 @@ import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
 import { cardSelfcheck, openCardConfig, psbLoginGet, psbLoginSave } from '../services/card-service';
 import { restartSidecar, sidecarStatus } from '../services/supervisor';
-import { HostOperation } from '../platform/engine/host-api';
+import { HostRequest } from '../platform/engine/host-api';
 import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
@@ -79,7 +79,7 @@ export function saveConfig(patch: unknown): ConfigView {
 }
 
 /** Adds or replaces the handler of one operation. */
-export function setHostHandler(op: HostOperation, handler: Handler): void {
+export function setHostHandler(op: HostRequest, handler: Handler): void {
   handlers.set(op, handler);
 }
 
