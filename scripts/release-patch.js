@@ -13,10 +13,10 @@
 //   latest.json           the update manifest with the pointer to patches.json
 //                         (its other fields are kept; a new one names this tree's version)
 //   *.sig                 with --sign-key: base64 Ed25519 signatures of both manifests
-const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
 const { flagTaker } = require('./args');
+const { md5, readJson, writeDone, writeManifest } = require('./release-files');
 
 const root = path.resolve(__dirname, '..');
 const POINTER = '/downloads/patches.json';
@@ -25,38 +25,6 @@ function rules() {
   const file = path.join(root, 'dist', 'main', 'update', 'patch-rules.js');
   if (!fs.existsSync(file)) throw new Error('dist/main is missing: run tsc -b first');
   return require(file);
-}
-
-const md5 = (file) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
-
-function writeDone(file, data) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(`${file}.part`, data);
-  fs.renameSync(`${file}.part`, file);
-}
-
-function readJson(file) {
-  try {
-    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Writes `value` as JSON, with its signature when a key is given; answers the files written. */
-function writeManifest(file, value, signKey) {
-  const bytes = Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
-  const written = [];
-  if (signKey) {
-    const sig = crypto.sign(null, bytes, crypto.createPrivateKey(fs.readFileSync(signKey, 'utf8'))).toString('base64');
-    writeDone(`${file}.sig`, `${sig}\n`);
-    written.push(`${file}.sig`);
-  } else {
-    fs.rmSync(`${file}.sig`, { force: true });
-  }
-  writeDone(file, bytes);
-  return [...written, file];
 }
 
 /** Sets the pointer to the patch manifest in `{out}/latest.json`, keeping its other fields. */
