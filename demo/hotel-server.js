@@ -82,6 +82,15 @@ function serveFile(req, res, file) {
   });
 }
 
+/** The version of the tree the demo world belongs to. */
+function treeVersion() {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')).version || '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
 const HW_TOOL_PATH = '/downloads/Hardware/';
 const DIGEST_SUFFIX = '.sha256';
 
@@ -108,12 +117,13 @@ function sendEndpointJson(res, status, value) {
 /**
  * Starts the server. Options: port (8060), host ("127.0.0.1"), downloadsDir (the
  * folder served under "/downloads/"), hwToolDir (the folder served under
- * "/downloads/Hardware/", default demo/hw-tool). Resolves { server, port, url,
+ * "/downloads/Hardware/", default demo/hw-tool), treeManifest (without a built
+ * release, "/downloads/latest.json" names this tree's version). Resolves { server, port, url,
  * feLog, crashDumps, endpointPings, close }.
  */
 function startHotelServer(opts = {}) {
   const state = {
-    feLog: [], crashDumps: [], endpointPings: [], downloadsDir: opts.downloadsDir || '',
+    feLog: [], crashDumps: [], endpointPings: [], downloadsDir: opts.downloadsDir || '', treeManifest: opts.treeManifest === true,
     hwToolDir: opts.hwToolDir || path.join(__dirname, 'hw-tool'),
   };
   const server = http.createServer(async (req, res) => {
@@ -155,6 +165,8 @@ function startHotelServer(opts = {}) {
         const root = state.downloadsDir ? path.resolve(state.downloadsDir) : '';
         const file = root ? path.resolve(root, rel) : '';
         if (!root || !file.startsWith(root + path.sep)) return sendJson(res, 404, { ok: false, msg: 'not found' });
+        // Until a release is built (npm run release) the server has nothing newer than this tree.
+        if (rel === 'latest.json' && state.treeManifest && !fs.existsSync(file)) return sendJson(res, 200, { client_version: treeVersion(), files: {} });
         return serveFile(req, res, file);
       }
       const entry = ENTRIES.find((e) => e.path === p);
@@ -187,7 +199,7 @@ module.exports = { startHotelServer, ENTRIES };
 
 if (require.main === module) {
   const port = Number(process.env.OSTREL_DEMO_HOTEL_PORT || 8060);
-  startHotelServer({ port, downloadsDir: process.env.OSTREL_DEMO_DOWNLOADS || path.join(__dirname, 'downloads') })
+  startHotelServer({ port, downloadsDir: process.env.OSTREL_DEMO_DOWNLOADS || path.join(__dirname, 'downloads'), treeManifest: true })
     .then((s) => console.log(`demo hotel server on ${s.url}`))
     .catch((e) => { console.error(e.message); process.exit(1); });
 }

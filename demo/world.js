@@ -15,12 +15,14 @@ function demoHome() {
 /**
  * Options: hotelPort (8060), downloadsDir, psbPort (8443), certDir (the demo
  * home's "psb-cert"), requireLogin (true), ssoFrame (true: the portal's login is
- * the unified-authentication login in a frame). Resolves { hotel, psb, close }.
+ * the unified-authentication login in a frame), treeManifest (true: without a
+ * built release, "/downloads/latest.json" names this tree's version). Resolves { hotel, psb, close }.
  */
 async function startWorld(opts = {}) {
   const hotel = await startHotelServer({
     port: opts.hotelPort === undefined ? 8060 : opts.hotelPort,
     downloadsDir: opts.downloadsDir || path.join(__dirname, 'downloads'),
+    treeManifest: opts.treeManifest !== false,
   });
   let psb;
   try {

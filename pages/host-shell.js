@@ -10,6 +10,7 @@
   var drawer = document.getElementById('drawer');
   var mask = document.getElementById('drawer-mask');
   var drawerOpeners = [];
+  var starters = [];
 
   function api() { return window.ostrelU; }
 
@@ -24,8 +25,12 @@
     }, 4000);
   }
 
-  function setLight(id, running) {
-    document.getElementById(id).dataset.state = running === true ? 'on' : running === false ? 'off' : 'none';
+  // Grey while nothing is known, and while a service just started has not been probed since.
+  function setLight(id, it) {
+    var el = document.getElementById(id);
+    var state = it.running === true ? 'on' : it.starting === true ? 'starting' : it.running === false ? 'off' : 'none';
+    el.dataset.state = state;
+    el.title = state === 'on' ? '在线' : state === 'off' ? '离线' : '启动中…';
   }
 
   var serviceListeners = [];
@@ -35,8 +40,8 @@
     return Promise.resolve().then(function () { return u.sidecarStatus(); }).then(function (snap) {
       if (!snap || !Array.isArray(snap.items)) return;
       snap.items.forEach(function (it) {
-        if (it.key === 'card') setLight('light-card', it.running);
-        if (it.key === 'relay') setLight('light-relay', it.running);
+        if (it.key === 'card') setLight('light-card', it);
+        if (it.key === 'relay') setLight('light-relay', it);
       });
       serviceListeners.forEach(function (fn) { try { fn(snap.items); } catch (e) { /* the list redraws next time */ } });
     }, function () { /* no answer: the lights stay as they are */ });
@@ -115,6 +120,8 @@
     /** The drawer's sections: what runs when it opens, and who gets the service items. */
     onDrawerOpen: function (fn) { drawerOpeners.push(fn); },
     onServiceItems: function (fn) { serviceListeners.push(fn); },
+    /** What else runs at page start when the interface is there; gets the interface. */
+    onStart: function (fn) { starters.push(fn); },
   };
 
   function start() {
@@ -140,6 +147,7 @@
     });
     refreshSidecar();
     setInterval(refreshSidecar, 5000);
+    starters.forEach(function (fn) { try { fn(u); } catch (e) { /* one part's fault stays there */ } });
   }
 
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

@@ -19,12 +19,15 @@
 //                              node_modules/playwright-core
 //     resources/hardware/      the helper programs (the demo world's stand-ins)
 //     resources/lib/           what the stand-ins share
+//     OSTREL-VERSION.txt       version, arch, win7compat and the web runtime (electron=)
 // `node scripts/release.js --install {folder} {version}` lays the same program
 // folder out under {folder} without packing it (an installation to run).
 const { execFileSync, spawnSync } = require('child_process');
 const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
+const { flagTaker } = require('./args');
+const { md5, readJson, writeDone, writeManifest } = require('./release-files');
 
 const root = path.resolve(__dirname, '..');
 const WRAP = 'Ostrel-Rudaviv-win32-x64';
@@ -98,6 +101,11 @@ function buildProgram(version, parent) {
   copyTree(path.join(root, 'demo', 'hardware'), path.join(dir, 'resources', 'hardware'),
     (p) => p === path.join(root, 'demo', 'hardware', 'psb_relay', 'relay'));
   copyTree(path.join(root, 'demo', 'lib'), path.join(dir, 'resources', 'lib'));
+  // The build's identity for the file-level patch channel; "electron" is the web
+  // runtime this build targets (the legacy build's is 22.x).
+  const runtime = String((pkg.devDependencies && pkg.devDependencies.electron) || '').replace(/^[^\d]*/, '');
+  const marker = [`version=${version}`, 'arch=x64', `win7compat=${pkg.ostrelWin7Compat ? 1 : 0}`, `electron=${runtime}`];
+  fs.writeFileSync(path.join(dir, 'OSTREL-VERSION.txt'), `${marker.join('\r\n')}\r\n`);
   fs.copyFileSync(launcher(), path.join(dir, EXE));
   fs.chmodSync(path.join(dir, EXE), 0o755);
   return dir;
@@ -136,13 +144,6 @@ function installerHead() {
   return INSTALLER.replace('@SKIP@', skip(Buffer.byteLength(probe) + 1));
 }
 
-function writeDone(file, write) {
-  const part = `${file}.part`;
-  write(part);
-  fs.renameSync(part, file);
-}
-
-const md5 = (file) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
 const sizeOf = (file) => fs.statSync(file).size;
 
 /** The public key of an Ed25519 private key, as the base64 of its raw 32 bytes. */
@@ -176,21 +177,15 @@ function release({ version, out, installer = false, signKey = '' }) {
       });
       entry.installer = { url: `/downloads/${setupName}`, path: `/downloads/${setupName}`, md5: md5(setup), size: sizeOf(setup) };
     }
-    const manifest = Buffer.from(`${JSON.stringify({ client_version: version, files: { x64: entry } }, null, 2)}\n`);
     const manifestFile = path.join(out, 'latest.json');
-    const written = [zip, ...(entry.installer ? [path.join(out, path.basename(entry.installer.url))] : []), manifestFile];
-    let publicKey = '';
-    if (signKey) {
-      const pem = fs.readFileSync(signKey, 'utf8');
-      const sig = crypto.sign(null, manifest, crypto.createPrivateKey(pem)).toString('base64');
-      writeDone(`${manifestFile}.sig`, (part) => fs.writeFileSync(part, `${sig}\n`));
-      written.push(`${manifestFile}.sig`);
-      publicKey = publicKeyText(pem);
-    } else {
-      fs.rmSync(`${manifestFile}.sig`, { force: true });
-    }
+    const doc = { client_version: version, files: { x64: entry } };
+    // a patch channel published before (npm run release:patch) stays pointed at
+    const before = readJson(manifestFile);
+    if (before && before.patch && typeof before.patch === 'object') doc.patch = before.patch;
+    const files = [zip, ...(entry.installer ? [path.join(out, path.basename(entry.installer.url))] : [])];
     // the manifest last: a client never sees it name a file that is not complete yet
-    writeDone(manifestFile, (part) => fs.writeFileSync(part, manifest));
+    const written = [...files, ...writeManifest(manifestFile, doc, signKey)];
+    const publicKey = signKey ? publicKeyText(fs.readFileSync(signKey, 'utf8')) : '';
     return { written, entry, publicKey };
   } finally {
     fs.rmSync(build, { recursive: true, force: true });
@@ -199,13 +194,7 @@ function release({ version, out, installer = false, signKey = '' }) {
 
 function main(argv) {
   const args = argv.slice();
-  const take = (flag) => {
-    const i = args.indexOf(flag);
-    if (i < 0) return '';
-    const v = args[i + 1] || '';
-    args.splice(i, 2);
-    return v;
-  };
+  const take = flagTaker(args);
   const install = take('--install');
   if (install) {
     console.log(`installed: ${buildProgram(args[0] || JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version, path.resolve(install))}`);

@@ -1,13 +1,18 @@
 #!/bin/sh
 # Installs what the client and its tests need, on a fresh machine too: the npm
 # packages, the legacy runtime's Node for the main-process tests, the Windows Node
-# and Debian's wine for the win32 tier, Debian's Chromium and CJK fonts. Does
-# nothing that is already in place.
+# and Debian's wine for the win32 tier, Debian's Chromium, CJK and emoji fonts, and
+# xvfb for a windowed run without a display (xvfb-run). Does nothing that is
+# already in place.
+#   sh scripts/setup.sh --check   only tells whether anything is missing (exit 1)
 set -e
 cd "$(dirname "$0")/.."
+check_only=0
+[ "${1:-}" = "--check" ] && check_only=1
 
 npm_install() { # folder [npm ci flags]
   if [ ! -d "$1/node_modules" ] || ! cmp -s "$1/package-lock.json" "$1/node_modules/.ostrel-lock"; then
+    if [ $check_only = 1 ]; then echo "setup: npm packages in ${1} are not installed"; exit 1; fi
     echo "setup: npm packages in ${1}"
     dir=$1
     shift
@@ -34,12 +39,18 @@ have_chromium || missing="$missing chromium"
 # wine runs the win32 tier: Windows Node and the apply script under cmd.
 command -v wine >/dev/null 2>&1 || missing="$missing wine wine64"
 have_cjk_fonts || missing="$missing fonts-noto-cjk"
+ls /usr/share/fonts/truetype/noto/NotoColorEmoji* >/dev/null 2>&1 || missing="$missing fonts-noto-color-emoji"
+command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
 # Tools the tests and benchmarks compare against or build fixtures with.
 for tool in zip unzip curl openssl python3; do
   command -v "$tool" >/dev/null 2>&1 || missing="$missing $tool"
 done
 # GNU time measures the benchmarks' child processes ("time" alone is the shell's keyword).
 [ -x /usr/bin/time ] || missing="$missing time"
+if [ -n "$missing" ] && [ $check_only = 1 ]; then
+  echo "setup: these Debian packages are missing:$missing"
+  exit 1
+fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing Debian packages:$missing"

@@ -6,9 +6,25 @@
 # Everything the run stores goes to .demo/ (OSTREL_DEMO_HOME names another
 # folder). Arguments go to the client, e.g.
 #   npm start -- --entry=wall
+#   npm start -- --quit        ends the client that runs
 set -e
 cd "$(dirname "$0")/.."
 . scripts/demo-env.sh
+case " $* " in
+  *" --quit "*) ;;
+  *)
+    data="$APPDATA/$(node -p "require('./package.json').productName")"
+    if [ -n "$DISPLAY" ] && [ "${OSTREL_HEADLESS:-}" != "1" ]; then view="a window on display $DISPLAY"; else view="headless (no display: see it with 'npm run screenshot -- file.png', or give it one with 'xvfb-run -a npm start')"; fi
+    cat <<INFO
+client: starting on the demo world, $view
+  hotel server    http://127.0.0.1:8060  (entry pages /fd /wall /biz …)
+  PSB portal      https://lgy.gaj.demo.test/yst_gdslgy/hotel/#/stay on 127.0.0.1:8443 (login captcha: the four digits in its picture)
+  logs            $data/sidecar.log (services), crash.log (faults)
+  configuration   $APPDATA/ostrel-clients/unified.json
+  quit            Ctrl+C here, the tray menu's 退出（连本机服务一起关）, or 'npm start -- --quit' from another terminal
+INFO
+    ;;
+esac
 if [ -n "$OSTREL_DEMO_TREE" ]; then
   node dist/main/app.js "$@"
   exit

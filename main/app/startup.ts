@@ -6,7 +6,7 @@ import { hardwareDir, manifest } from '../core/app-info';
 import { load } from '../core/config-store';
 import { APP_NAME, CLIENT_ID, LEGACY_APP_NAME } from '../core/constants';
 import { deployment } from '../core/deployment';
-import { ENTRY_ARG, entryFromArgv, takeEntryArg } from '../core/entries';
+import { ENTRY_ARG, entryFromArgv, takeEntryArg, unknownEntryNote } from '../core/entries';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
 import { apply as applyCompat } from '../core/win7-compat';
@@ -16,8 +16,12 @@ import { installCrashHooks } from '../diagnostics/crash-hooks';
 import { crashLog } from '../diagnostics/crash-log';
 import { engine, os } from '../platform';
 import { writeRelayBridgeMode } from '../services/relay-config';
+import { configurePatchUpdate, patchCheckNow, patchStatus } from '../update/patch-client';
 import { readLastUpdateResult, releaseLockAtQuit, startUpdates } from '../update/updater-start';
-import { registerHostHandlers } from '../window/host-interface';
+import { registerHostHandlers, setHostHandler } from '../window/host-interface';
+import { syncAutoStart } from '../window/auto-start';
+import { ensureShortcuts } from '../window/shortcuts';
+import { createTray } from '../window/tray';
 import { createMainWindow, getMainWindow, pushToHost, showMainWindow } from '../window/main-window';
 import { applyPermissionPolicy } from '../window/permission-policy';
 import { addPageHook, registerWebContentsHook } from '../window/web-contents-hook';
@@ -101,7 +105,15 @@ export function pinUserDataDir(): void {
   }
 }
 
+/** "--quit" on a later start's command line ends the running client. */
+export const QUIT_SWITCH = '--quit';
+
 function onSecondStart(argv: string[]): void {
+  if (argv.includes(QUIT_SWITCH)) {
+    sideLog('收到退出请求（再次启动带 --quit）');
+    engine().quit();
+    return;
+  }
   const key = entryFromArgv(argv);
   sideLog(`收到再次启动（入口 ${key || '无'}）`);
   if (!getMainWindow()) return;
@@ -118,6 +130,8 @@ export async function boot(): Promise<void> {
     configureReports({ version: manifest().version, meta: { app: APP_NAME, client_id: CLIENT_ID } });
   } catch { /* the reporter keeps its defaults */ }
   takeEntryArg(eng.argv());
+  const quitting = eng.argv().includes(QUIT_SWITCH);
+  if (!quitting && unknownEntryNote(ENTRY_ARG)) console.error(unknownEntryNote(ENTRY_ARG));
   installCrashHooks();
   pinUserDataDir();
   let apiBase = '';
@@ -129,9 +143,17 @@ export async function boot(): Promise<void> {
   if (bootLine.includes('FAILED')) report('win7_compat_failed', bootLine);
   startCrashDumpReporter({ apiBase, productName: APP_NAME });
   registerHostHandlers();
+  setHostHandler('patchStatus', () => patchStatus());
+  setHostHandler('patchCheck', () => patchCheckNow());
   eng.onSecondInstance(onSecondStart);
   eng.onAllWindowsClosed(() => eng.quit());
   if (!(await eng.requestSingleInstanceLock())) {
+    if (quitting) console.log('已通知正在运行的客户端退出');
+    eng.quit();
+    return;
+  }
+  if (quitting) {
+    console.log('没有正在运行的客户端');
     eng.quit();
     return;
   }
@@ -153,6 +175,8 @@ function guarded(failText: (e: unknown) => string, step: () => void): void {
 export function onReady(): void {
   const eng = engine();
   sideLog(`主进程就绪（${eng.isPackaged() ? '安装包运行' : '开发目录运行'}，入口 ${ENTRY_ARG || 'fd'}）`);
+  if (unknownEntryNote(ENTRY_ARG)) sideLog(unknownEntryNote(ENTRY_ARG));
+  guarded((e) => `快捷方式处理异常（不影响主流程）：${errText(e)}`, () => ensureShortcuts());
   guarded((e) => `权限策略失败：${errText(e)}`, () => applyPermissionPolicy(''));
   guarded((e) => `页面钩子注册失败：${errText(e)}`, () => registerWebContentsHook());
   guarded((e) => `移除菜单失败：${errText(e)}`, () => eng.removeApplicationMenu());
@@ -162,11 +186,9 @@ export function onReady(): void {
     installPsbHook();
   });
   guarded((e) => `启动旅馆业桥失败：${errText(e)}`, () => { void startBridgeServer(); });
-  try {
-    const launch = eng.launchCommand();
-    os().setLoginItem({ exe: launch.exe, args: launch.args, name: APP_NAME }, load(CLIENT_ID).autoStart);
-  } catch { /* start at login is a convenience */ }
+  syncAutoStart();
   guarded((e) => `主窗口创建失败：${errText(e)}`, () => { createMainWindow(); });
+  guarded((e) => `托盘初始化失败（不影响使用）：${errText(e)}`, () => { void createTray(); });
   guarded((e) => `旅馆业完成监视启动失败：${errText(e)}`, () => startPsbDoneWatcher());
   guarded((e) => `旅馆业凭据监视启动失败：${errText(e)}`, () => startPsbCredWatcher());
   guarded((e) => `旅馆业自动填充启动失败：${errText(e)}`, () => startPsbFillLoop());
@@ -176,6 +198,9 @@ export function onReady(): void {
   });
   // The sidecars start only after the window is up and the host page has created the PSB tab.
   guarded((e) => `守护启动失败：${errText(e)}`, () => startLocalServices());
+  // Before the schedule and before the staging folder is cleaned: a replacement
+  // cut short by the end of the last run is put back first.
+  configurePatchUpdate();
   guarded((e) => `自动更新启动失败：${errText(e)}`, () => startUpdates());
   eng.onActivate(() => { if (!getMainWindow()) createMainWindow(); });
 }

@@ -56,6 +56,13 @@ export function defaultTabs(c: { apiBase?: string; psbUrl?: string } | null | un
   return tabs;
 }
 
+/** For a key that is not in the catalogue: what opens instead and which keys there are; '' for a known or empty key. */
+export function unknownEntryNote(key: string): string {
+  if (!key || WEB_ENTRIES.some((e) => e.key === key)) return '';
+  const list = WEB_ENTRIES.map((e) => `${e.key}（${e.title}）`).join('、');
+  return `未知入口「${key}」，改开智能前台（fd，不带旅馆业）。可用的入口：${list}`;
+}
+
 /** The entry of this process's own command line, taken once at start; a later start's entry does not change it. */
 export let ENTRY_ARG = '';
 

@@ -37,7 +37,10 @@ export async function psbLoginGet(): Promise<LocalReply> {
   if (!r || r.ok === false) {
     return { ok: false, msg: (r && r.msg) || '本机卡务客户端未运行，稍后重试（制卡服务起来后再打开设置）' };
   }
-  return { ok: true, cfg: r.cfg, keep: r.keep };
+  // The page never sees a password, whatever the card service sends along.
+  const cfg = r.cfg && typeof r.cfg === 'object' ? { ...r.cfg } : r.cfg;
+  if (cfg && typeof cfg === 'object') delete cfg.password;
+  return { ok: true, cfg, keep: r.keep };
 }
 
 export async function psbLoginSave(body?: Record<string, unknown> | null): Promise<LocalReply> {

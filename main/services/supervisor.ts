@@ -32,7 +32,13 @@ export interface SideState {
   lastError?: string;
   exe?: string;
   configured?: boolean;
+  /** Started by this client and not yet found listening, within the grace of the quick probes. */
+  starting?: boolean;
 }
+
+/** After a start, the service is probed this often until it listens, at most STARTING_PROBES times. */
+export const STARTING_PROBE_MS = 1000;
+export const STARTING_PROBES = 15;
 
 // Map keeps the order in which the states were created, which the quit handler follows.
 const sideState = new Map<string, SideState>();
@@ -124,22 +130,54 @@ export function sidecarTick(): Promise<void> {
   return Promise.all(specs.map((spec) => superviseOne(spec, at).catch(() => undefined))).then(() => rememberTrees());
 }
 
+function markFound(s: SideState, found: number, now: number): void {
+  s.lastOkAt = now;
+  s.lastError = '';
+  s.nextTry = 0;
+  if (!mode.detached) s.port = found;
+}
+
 async function superviseOne(spec: SidecarSpec, stopsAtStart: number): Promise<void> {
   const s = stateOf(spec.key);
   const found = await sidecarProbePorts(spec);
   const now = clock().now();
   const before = s.running;
   s.running = found > 0;
-  if (found) {
-    s.lastOkAt = now;
-    s.lastError = '';
-    s.nextTry = 0;
-    if (!mode.detached) s.port = found;
-  }
+  if (found) markFound(s, found, now);
   if (s.running !== before) sideLog(`${spec.key}(${found || spec.port}) 探活 → ${s.running ? '在线' : '不在线'}`);
   if (found || now < (s.nextTry || 0)) return;
   if (stops !== stopsAtStart) return;
-  sidecarSpawn(spec);
+  if (sidecarSpawn(spec)) probeSoon(spec);
+}
+
+/**
+ * A service just started is shown as starting, not as down, and is probed every
+ * second until it listens, so that it shows up within moments instead of at the
+ * next pass.
+ */
+export function probeSoon(spec: SidecarSpec): void {
+  const s = stateOf(spec.key);
+  s.starting = true;
+  const at = stops;
+  let left = STARTING_PROBES;
+  const next = () => {
+    clock().setTimeout(() => {
+      if (stops !== at || s.starting !== true) return;
+      void sidecarProbePorts(spec).then((found) => {
+        if (found) {
+          s.running = true;
+          markFound(s, found, clock().now());
+          s.starting = false;
+          sideLog(`${spec.key}(${found}) 探活 → 在线`);
+        } else if (--left > 0 && s.pid) {
+          next();
+        } else {
+          s.starting = false;
+        }
+      }, () => { s.starting = false; });
+    }, STARTING_PROBE_MS);
+  };
+  next();
 }
 
 /** True when 127.0.0.1:{port} accepts a connection within 800 ms; exactly one answer. */
@@ -434,6 +472,7 @@ export function restartSidecar(key: unknown): { ok: boolean; msg: string } {
   s.nextTry = 0;
   const ok = sidecarSpawn(spec);
   if (!ok) return { ok, msg: failText(s) };
+  probeSoon(spec);
   return { ok, msg: ended.length ? `已重启：${spec.name}` : `已启动：${spec.name}（原来没有本客户端启动的进程）` };
 }
 
@@ -459,6 +498,7 @@ export function bridgeSidecarRestart(body: unknown): BridgeReply {
   if (ended.length) os().killTreeSync(ended, takeTrees(children));
   sideLog(`手动重启侧车 ${spec.key}（来自前台按钮）`);
   const ok = sidecarSpawn(spec);
+  if (ok) probeSoon(spec);
   const msg = !ok ? failText(s) : ended.length ? `已重启${spec.name}` : `已启动${spec.name}（原来没有本客户端启动的进程）`;
   return { status: 200, body: { ok, key: spec.key, msg } };
 }

@@ -15,17 +15,18 @@ const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typ
 
 /**
  * The manifest's value. When the deployment names a public key, the manifest
- * counts only with a valid signature over its exact bytes beside it.
+ * counts only with a valid signature over its exact bytes beside it. The patch
+ * channel reads its manifests through this too.
  */
-async function fetchManifest(url: string): Promise<unknown> {
+export async function fetchManifest(url: string, timeoutMs = MANIFEST_TIMEOUT_MS, attempts = MANIFEST_ATTEMPTS): Promise<unknown> {
   const setting = deployment().updatePublicKey;
-  if (!setting) return httpGetJson(url, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS);
+  if (!setting) return httpGetJson(url, timeoutMs, attempts);
   const key = manifestKey(setting);
   if (!key) throw new Error(BAD_KEY_MSG);
-  const bytes = await httpGetBytes(url, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS);
+  const bytes = await httpGetBytes(url, timeoutMs, attempts);
   let sig: Buffer;
   try {
-    sig = await httpGetBytes(`${url}.sig`, MANIFEST_TIMEOUT_MS, MANIFEST_ATTEMPTS);
+    sig = await httpGetBytes(`${url}.sig`, timeoutMs, attempts);
   } catch (e) {
     throw new Error(missingSignatureMsg(errText(e)));
   }

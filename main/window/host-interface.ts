@@ -8,7 +8,7 @@ import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
 import { cardSelfcheck, openCardConfig, psbLoginGet, psbLoginSave } from '../services/card-service';
 import { restartSidecar, sidecarStatus } from '../services/supervisor';
-import { HostOperation } from '../platform/engine/host-api';
+import { HostRequest } from '../platform/engine/host-api';
 import { pushToHost } from './main-window';
 import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
@@ -16,6 +16,11 @@ import { psbFillLogin, psbFillState } from '../psb/manual-fill';
 import {
   onUpdaterStateChange, updaterApply, updaterCheck, updaterDefer, updaterDownload, updaterState, updaterVersion,
 } from '../update/updater-ops';
+import { openDownloadPage } from '../update/download-page';
+import { applyAutoStart, getAutoStart } from './auto-start';
+import { clearCache } from './cache';
+import { createDesktopShortcuts } from './shortcuts';
+import { hideToTrayRequest, rebuildTrayMenu } from './tray';
 
 export interface ConfigView {
   clientId: string;
@@ -30,6 +35,9 @@ export interface ConfigView {
   /** The PSB host fragments and the unified-authentication host, for the host page's PSB address rules. */
   psbHosts: string[];
   authHost: string;
+  /** The default server address and the PSB portal host, for the settings' placeholders. */
+  defaultBase: string;
+  psbHost: string;
 }
 
 type Handler = (arg: unknown) => unknown | Promise<unknown>;
@@ -49,6 +57,8 @@ export function configView(c: Pick<ClientConfig, 'apiBase' | 'psbUrl' | 'autoSta
     tabs: defaultTabs(c, ENTRY_ARG),
     psbHosts: [d.psbParentDomain, d.authHost, 'gdslgy'],
     authHost: d.authHost,
+    defaultBase: d.defaultBase,
+    psbHost: d.psbHost,
   };
 }
 
@@ -69,7 +79,7 @@ export function saveConfig(patch: unknown): ConfigView {
 }
 
 /** Adds or replaces the handler of one operation. */
-export function setHostHandler(op: HostOperation, handler: Handler): void {
+export function setHostHandler(op: HostRequest, handler: Handler): void {
   handlers.set(op, handler);
 }
 
@@ -91,6 +101,16 @@ export function registerHostHandlers(): void {
   setHostHandler('openCardConfig', () => openCardConfig((url) => pushToHost('onOpenInTab', url)));
   setHostHandler('quit', () => { setTimeout(() => engine().quit(), 0); return { ok: true }; });
   setHostHandler('hardReload', (id) => hardReload(id));
+  setHostHandler('createShortcuts', (keys) => createDesktopShortcuts(keys));
+  setHostHandler('clearCache', () => clearCache());
+  setHostHandler('setAutoStart', (on) => {
+    const r = applyAutoStart(on === true);
+    rebuildTrayMenu();
+    return r;
+  });
+  setHostHandler('getAutoStart', () => getAutoStart());
+  setHostHandler('hideToTray', () => hideToTrayRequest());
+  setHostHandler('openDownloadPage', () => openDownloadPage());
   setHostHandler('psbLoginGet', () => psbLoginGet());
   setHostHandler('psbLoginSave', (body) => psbLoginSave((body as Record<string, unknown>) || {}));
   setHostHandler('psbFillLogin', () => psbFillLogin());

@@ -7,9 +7,11 @@ import { APP_NAME, CLIENT_ID } from '../core/constants';
 import { engine } from '../platform';
 import { HostWindow } from '../platform/engine/engine';
 import { HostNotification } from '../platform/engine/host-api';
+import { WINDOW_MIN, WINDOW_SIZE, fitBounds, flushBounds, rememberBounds, rememberedBounds } from './window-bounds';
 
 let mainWindow: HostWindow | null = null;
 let minimizeHandler: (win: HostWindow) => void = () => undefined;
+let flushAtQuit = false;
 
 export function hostPageFile(): string {
   return path.join(appRoot(), 'pages', 'host.html');
@@ -43,10 +45,17 @@ export function createMainWindow(): HostWindow {
     existing.focus();
     return existing;
   }
+  const last = rememberedBounds();
   const win = engine().createHostWindow({
-    width: 1440, height: 900, minWidth: 1000, minHeight: 640, title: APP_NAME, page: hostPageFile(),
+    ...(last || WINDOW_SIZE), minWidth: WINDOW_MIN.width, minHeight: WINDOW_MIN.height, title: APP_NAME, page: hostPageFile(),
+    fit: (area) => fitBounds(area, last),
   });
   mainWindow = win;
+  win.onBoundsChanged(rememberBounds);
+  if (!flushAtQuit) {
+    flushAtQuit = true;
+    engine().onWillQuit(flushBounds);
+  }
   win.onHostShortcut({ key: 's', control: true, shift: true }, () => pushToHost('onOpenSettings'));
   win.onMinimize(() => {
     const c = configSafe();
@@ -58,6 +67,7 @@ export function createMainWindow(): HostWindow {
     if (!c || c.shortcutsDone !== true) pushToHost('onFirstRun');
   });
   win.onClosed(() => {
+    flushBounds();
     if (mainWindow === win) mainWindow = null;
   });
   return win;

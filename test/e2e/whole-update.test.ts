@@ -56,7 +56,11 @@ test('a whole-package update on the demo world, from the signed manifest to the 
   const keys = crypto.generateKeyPairSync('ed25519');
   const keyFile = path.join(dir, 'update-key.pem');
   fs.writeFileSync(keyFile, keys.privateKey.export({ format: 'pem', type: 'pkcs8' }));
+  // a patch channel published before the release stays pointed at
+  fs.mkdirSync(downloads, { recursive: true });
+  fs.writeFileSync(path.join(downloads, 'latest.json'), JSON.stringify({ client_version: '1.5.0', patch: { url: '/downloads/patches.json', enabled: false } }));
   const { publicKey } = release({ version: '1.6.0', out: downloads, signKey: keyFile });
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(downloads, 'latest.json'), 'utf8')).patch, { url: '/downloads/patches.json', enabled: false });
   const deployFile = path.join(dir, 'ostrel-deploy.json');
   fs.writeFileSync(deployFile, JSON.stringify({ updatePublicKey: publicKey }));
   assert.ok(fs.existsSync(path.join(downloads, 'latest.json.sig')));
@@ -93,6 +97,7 @@ test('a whole-package update on the demo world, from the signed manifest to the 
         throw new Error(`${e.message}\nsidecar.log:\n${winner.log()}\napply log:\n${applyLog}\nprogram folder: ${fs.readdirSync(path.dirname(prog))}`);
       });
     assert.equal(version(prog), '1.6.0');
+    assert.match(fs.readFileSync(path.join(prog, 'OSTREL-VERSION.txt'), 'utf8'), /^version=1\.6\.0\r\narch=x64\r\nwin7compat=0\r\nelectron=\d+\./, 'the build\'s identity for the patch channel');
     const siblings = fs.readdirSync(path.dirname(prog)).sort();
     assert.deepEqual(siblings, ['Ostrel-Rudaviv-win32-x64'], 'no new or old folder is left beside it');
     const cache = path.join(prog, 'update_cache');

@@ -4,7 +4,7 @@ import * as path from 'path';
 import { pathToFileURL } from 'url';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { ClientRun, clearDevToolsPorts, clientChromiumArgs, connectProfile, pagesOf, startClient, userDataOf, writeClientConfig } from '../support/client';
+import { ClientRun, clearDevToolsPorts, clientChromiumArgs, connectProfile, hostPageOf, pagesOf, startClient, userDataOf, writeClientConfig } from '../support/client';
 import { freePort } from '../support/net';
 import { DEMO } from '../support/paths';
 import { waitFor, withTemp } from '../support/temp';
@@ -20,9 +20,7 @@ async function hostTabs(host: Page): Promise<Tab[]> {
   })));
 }
 
-async function hostPage(browser: Browser): Promise<Page> {
-  return waitFor(() => pagesOf(browser).find((p) => p.url().endsWith('/pages/host.html')) || null, 15000, 'the host page') as Promise<Page>;
-}
+const hostPage = (browser: Browser) => hostPageOf(browser);
 
 /** The page's camera permission as the page sees it: "granted", "denied", or "prompt" when nobody decided. */
 function cameraState(page: Page): Promise<string> {

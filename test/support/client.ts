@@ -107,6 +107,12 @@ export async function connectProfile(userData: string, partition: string, ms = 1
   return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
 }
 
+/** The host page in a connected host profile. */
+export function hostPageOf(browser: import('playwright-core').Browser, ms = 15000): Promise<import('playwright-core').Page> {
+  return waitFor(() => pagesOf(browser).find((p) => p.url().endsWith('/pages/host.html')) || null, ms, 'the host page') as
+    Promise<import('playwright-core').Page>;
+}
+
 /** The pages of a connected profile. */
 export function pagesOf(browser: import('playwright-core').Browser): import('playwright-core').Page[] {
   return browser.contexts().flatMap((c) => c.pages());

@@ -5,6 +5,7 @@ import * as path from 'path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO } from './paths';
 import { pausedClock } from './browser';
+import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../../main/platform/engine/host-api';
 
 export const HOST_PAGE = 'file://' + path.join(REPO, 'pages', 'host.html');
 
@@ -19,13 +20,14 @@ export const FRONT_DESK_VIEW = {
   clientId: 'unified', apiBase: 'http://h.test:8060', psbUrl: 'https://lgy.gaj.demo.test/yst_gdslgy/hotel/#/stay',
   autoStart: true, entries: {}, shortcutsDone: true, minimizeToTray: true, entry: '',
   psbHosts: ['gaj.demo.test', 'tyrz.gaj.demo.test', 'gdslgy'], authHost: 'tyrz.gaj.demo.test',
+  defaultBase: 'http://127.0.0.1:8060', psbHost: 'lgy.gaj.demo.test',
   tabs: [
     { title: '智能前台', url: 'http://h.test:8060/fd', kind: 'fd' },
     { title: '旅馆业', url: 'https://lgy.gaj.demo.test/yst_gdslgy/hotel/#/stay', kind: 'psb', partition: 'persist:psb' },
   ],
 };
 
-function standIn(opts: { answers: Record<string, unknown>; noInterface: boolean }) {
+function standIn(opts: { answers: Record<string, unknown>; noInterface: boolean; ops: string[]; notes: string[] }) {
   const w = window as any;
   w.__calls = [];
   w.__answers = opts.answers;
@@ -54,18 +56,24 @@ function standIn(opts: { answers: Record<string, unknown>; noInterface: boolean 
   };
   w.__notify = (name: string, payload: unknown) => (w.__notes[name] || []).forEach((cb: (p: unknown) => void) => cb(payload));
   if (opts.noInterface) return;
-  const ops = ['getConfig', 'saveConfig', 'sidecarStatus', 'restartSidecar', 'hardReload', 'hideToTray', 'quit', 'createShortcuts', 'openCardConfig'];
   const api: any = {};
-  ops.forEach((op) => {
+  // An answer {__hold: true} keeps the request open until the test calls __release(op, value).
+  w.__held = {};
+  w.__release = (op: string, value: unknown) => {
+    const list = w.__held[op] || [];
+    w.__held[op] = [];
+    list.forEach((resolve: (v: unknown) => void) => resolve(value));
+  };
+  opts.ops.forEach((op) => {
     api[op] = (arg: unknown) => {
       w.__calls.push([op, arg === undefined ? null : arg]);
       const a = w.__answers[op];
       if (a && a.__reject) return Promise.reject(new Error(a.__reject));
+      if (a && a.__hold) return new Promise((resolve) => { (w.__held[op] = w.__held[op] || []).push(resolve); });
       return Promise.resolve(a === undefined ? {} : JSON.parse(JSON.stringify(a)));
     };
   });
-  ['onFirstRun', 'onOpenEntry', 'onOpenInTab', 'onOpenSettings', 'onFocusPsb', 'onFocusOstrel', 'onPsbDone', 'onTrayHardReload', 'onToast', 'onUpdaterState']
-    .forEach((n) => { api[n] = (cb: unknown) => { (w.__notes[n] = w.__notes[n] || []).push(cb); }; });
+  opts.notes.forEach((n) => { api[n] = (cb: unknown) => { (w.__notes[n] = w.__notes[n] || []).push(cb); }; });
   w.ostrelU = api;
 }
 
@@ -73,7 +81,10 @@ function standIn(opts: { answers: Record<string, unknown>; noInterface: boolean 
 export async function openHostPage(ctx: BrowserContext, opts: HostPageOptions = {}): Promise<Page> {
   const page = await ctx.newPage();
   await pausedClock(page, new Date('2026-12-01T08:00:00Z'));
-  await page.addInitScript(standIn, { answers: { getConfig: FRONT_DESK_VIEW, ...(opts.answers || {}) }, noInterface: Boolean(opts.noInterface) });
+  await page.addInitScript(standIn, {
+    answers: { getConfig: FRONT_DESK_VIEW, ...(opts.answers || {}) }, noInterface: Boolean(opts.noInterface),
+    ops: [...HOST_OPERATIONS], notes: [...HOST_NOTIFICATIONS],
+  });
   await page.goto(HOST_PAGE);
   await page.clock.runFor(10);
   return page;

@@ -104,7 +104,10 @@ test('copy mode is chosen by OSTREL_UPDATE_MODE in any letter case', { timeout: 
   const result = path.join(engine().userDataDir(), 'Ostrel-Update-result.json');
   await waitFor(() => fs.existsSync(result), 20000, 'the result file');
   assert.deepEqual(readUpdateResult(), { ok: true, version: '2.0.0' });
-  assert.match(fs.readFileSync(path.join(engine().userDataDir(), 'Ostrel-Update-apply.log'), 'utf8'), /=== apply start \(copy mode\)/);
+  // the script goes on after the result (the new version starts): its folder stays until it is done
+  const applyLog = () => fs.readFileSync(path.join(engine().userDataDir(), 'Ostrel-Update-apply.log'), 'utf8');
+  await waitFor(() => /\bdone\s*$/.test(applyLog()), 20000, 'the end of the script');
+  assert.match(applyLog(), /=== apply start \(copy mode\)/);
 }));
 
 test('installer mode: started with its four arguments, then the client quits', () => installed(async (i) => {

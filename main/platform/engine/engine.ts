@@ -83,14 +83,31 @@ export interface KeyChord {
   alt?: boolean;
 }
 
+/** A rectangle on the screen, in the system's logical pixels. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface HostWindowOptions {
   width: number;
   height: number;
   minWidth: number;
   minHeight: number;
+  /** The window's position; centred by the system when absent. */
+  x?: number;
+  y?: number;
   title: string;
   /** The host page, a file of the program. */
   page: string;
+  /**
+   * Places the window once the work area of its screen is known (before it shows
+   * where the engine can tell the work area that early): answers the bounds and
+   * the minimum size to use there.
+   */
+  fit?: (workArea: ScreenRect) => { bounds: ScreenRect; minWidth: number; minHeight: number };
 }
 
 /** The one main window and the host page in it. */
@@ -107,6 +124,8 @@ export interface HostWindow {
   /** Pushes a notification of the host page interface ("onOpenEntry", …) with its payload. */
   notify(name: string, payload?: unknown): void;
   onMinimize(handler: () => void): void;
+  /** The window was moved or resized by the user (its normal, not maximized, bounds). */
+  onBoundsChanged(handler: (bounds: ScreenRect) => void): void;
   onClosed(handler: () => void): void;
   /** The host page finished loading (every time it does). */
   onHostLoaded(handler: () => void): void;
@@ -114,6 +133,38 @@ export interface HostWindow {
   onHostShortcut(chord: KeyChord, handler: () => void): void;
   /** Writes a PNG picture of the window as the user sees it. */
   capture(file: string): Promise<void>;
+}
+
+/** An image for the tray icon, made by the engine. */
+export interface TrayImage {
+  isEmpty(): boolean;
+}
+
+export interface TrayMenuItem {
+  /** "separator" items have no label and no action. */
+  type?: 'normal' | 'separator' | 'checkbox';
+  label?: string;
+  checked?: boolean;
+  click?: () => void;
+}
+
+/** The program's icon in the system tray. */
+export interface TrayRef {
+  setMenu(items: TrayMenuItem[]): void;
+  displayBalloon(title: string, content: string): void;
+  onClick(handler: () => void): void;
+  onDoubleClick(handler: () => void): void;
+  destroy(): void;
+}
+
+/** A shell link written through the system's shell-link interface. */
+export interface ShortcutLink {
+  target: string;
+  args: string[];
+  cwd: string;
+  icon: string;
+  iconIndex: number;
+  description: string;
 }
 
 /** One entry of the application menu: an item, or a separator. */
@@ -265,6 +316,19 @@ export interface Engine {
   /** Applies the policies afresh to what pages were already given (after the server address changed). */
   renewPermissions(): void;
   clearHttpCache(partition: string): Promise<void>;
+  /** Clears the compiled-code cache of a partition. */
+  clearCodeCache(partition: string): Promise<void>;
+
+  /** Whether this engine has a tray on this system. */
+  trayAvailable(): boolean;
+  /** The system's small icon of a file; rejects when the lookup fails, throws when it cannot start. */
+  fileIcon(file: string): Promise<TrayImage>;
+  imageFromFile(file: string): TrayImage;
+  emptyImage(): TrayImage;
+  /** Creates the tray icon with its tooltip; throws when it cannot. */
+  createTray(image: TrayImage, tooltip: string): TrayRef;
+  /** Writes a shell link file through the system's shell-link interface; false where there is none. */
+  writeShortcutLink(file: string, link: ShortcutLink): boolean;
 
   /** Starts the engine's crash-dump reporter; throws when it cannot. */
   startCrashReporter(opts: CrashReporterOptions): void;

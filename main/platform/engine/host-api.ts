@@ -14,7 +14,13 @@ export const HOST_NOTIFICATIONS = [
 ] as const;
 
 export type HostOperation = (typeof HOST_OPERATIONS)[number];
+
 export type HostNotification = (typeof HOST_NOTIFICATIONS)[number];
+
+/** Requests the main process answers on the same channel that the interface does not publish (the patch channel's). */
+export const UNPUBLISHED_REQUESTS = ['patchStatus', 'patchCheck'] as const;
+
+export type HostRequest = HostOperation | (typeof UNPUBLISHED_REQUESTS)[number];
 
 /** The Electron channel of the requests, and the channel prefix of the notifications. */
 export const HOST_CHANNEL = 'ostrelU';

@@ -20,6 +20,23 @@ export interface LoginItem {
   args: string[];
   /** Name of the entry in the system's list of login items. */
   name: string;
+  /**
+   * The same in plain letters, digits and "-", for systems that name the entry's
+   * file after it; without it the name's plain letters are taken.
+   */
+  id?: string;
+}
+
+/** One shell link ("shortcut") file to write. */
+export interface ShellLink {
+  /** Full path of the link file, with the system's extension (`shellLinkExt`). */
+  file: string;
+  target: string;
+  args: string[];
+  cwd: string;
+  /** The file holding the icon, and the icon's index in it. */
+  icon: string;
+  iconIndex: number;
 }
 
 export interface OsResult {
@@ -117,6 +134,14 @@ export interface OsServices {
   imageRunning(name: string): boolean;
   /** Runs a console program without a window, waiting at most `timeoutMs`. */
   runConsole(exe: string, args: string[], timeoutMs: number): ConsoleRun;
+
+  /** The extension of this system's shell link files (".lnk", ".desktop"). */
+  readonly shellLinkExt: string;
+  /**
+   * Writes the links (replacing files of the same names) in one run that takes at
+   * most `timeoutMs`; status 0 when all were written, else the error output.
+   */
+  writeShellLinks(links: ShellLink[], timeoutMs: number): ConsoleRun;
   /** The same without blocking: output and error streams in one text, killed at `limitMs` (0: none). */
   runCmd(exe: string, args: string[], limitMs: number): Promise<CmdResult>;
 

@@ -4,6 +4,8 @@ import * as nodeOs from 'os';
 import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import * as processes from './win32-processes';
+import { writeShellLinks } from './win32-links';
+import { winArg } from '../win-args';
 import { APPLY_SCRIPT_CMD, applyCommandCmd, applyScriptCmd } from './apply-script-win32';
 import { diskFreeWin32 } from './disk-free';
 import { peArch } from './exe-machine';
@@ -20,8 +22,7 @@ function profile(): string {
 
 /** The command line stored in the Run key: the quoted program, then its arguments. */
 export function runKeyCommand(item: LoginItem): string {
-  const quote = (a: string) => (/[\s"]/.test(a) || a === '' ? `"${a.replace(/"/g, '\\"')}"` : a);
-  return [`"${item.exe}"`, ...item.args.map(quote)].join(' ');
+  return [`"${item.exe}"`, ...item.args.map(winArg)].join(' ');
 }
 
 /** Arguments of the `reg.exe` runs that read, add and delete the login item. */
@@ -68,6 +69,8 @@ export const win32Os: OsServices = {
   processTable: () => processes.processTableWith(processes.runConsoleAsync),
   imageRunning: (name) => processes.imageRunningWith(processes.runConsole, name),
   runConsole: processes.runConsole,
+  shellLinkExt: '.lnk',
+  writeShellLinks,
   runCmd,
   diskFree: (dir) => diskFreeWin32(dir, processes.runConsole),
   exeArch: peArch,

@@ -2,9 +2,9 @@
 // partition's profile, shown in a real window where a display exists. The host
 // page interface is a DevTools binding of that profile only; the tabs' pages
 // live in other profiles and never see it.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { standinPageScript } from './page-scripts';
-import { HostWindow, HostWindowOptions, KeyChord, WebContentsRef } from '../engine';
+import { HostWindow, HostWindowOptions, KeyChord, ScreenRect, WebContentsRef } from '../engine';
 import { StandinContents, wrapPage } from './page-contents';
 import { hasDisplay, profile } from './profiles';
 import { ViewInput, createView, destroyAllViews, destroyView, inputToView, layoutView, paintVisibleViews, setViewHost, viewOf } from './views';
@@ -30,10 +30,33 @@ export function announceContents(wc: WebContentsRef): void {
 }
 
 
+type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
+
+// The OS window around a page, over the DevTools protocol.
+async function withWindow<T>(page: Page, fn: (cdp: CDPSession, windowId: number) => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return await fn(cdp, windowId);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+const getBounds = (page: Page) => withWindow(page, async (cdp, windowId) => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as WindowBounds);
+const setBounds = (page: Page, bounds: WindowBounds) => withWindow(page, (cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds }));
+
+// Far off every screen: where a window without a window manager to minimize it hides.
+const OFF_SCREEN = -32000;
+
 export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => void): HostWindow {
   const headed = hasDisplay();
   const chords: { chord: KeyChord; handler: () => void }[] = [];
   const minimizeHandlers: (() => void)[] = [];
+  const boundsHandlers: ((b: ScreenRect) => void)[] = [];
+  let min = { width: opts.minWidth, height: opts.minHeight };
+  // Where the window was before it went off the screen to hide.
+  let parked: WindowBounds | null = null;
   const closedHandlers: (() => void)[] = [];
   const loadedHandlers: (() => void)[] = [];
   let page: Page | null = null;
@@ -52,7 +75,7 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
   };
 
   const ready = (async () => {
-    const prof = await profile('', { headed, appUrl: `file://${opts.page}` });
+    const prof = await profile('', { headed, appUrl: `file://${opts.page}`, bounds: { x: opts.x, y: opts.y, width: opts.width, height: opts.height } });
     const ctx = prof.context;
     await ctx.exposeBinding('__ostrelHost', async (source, kind: string, op: string, arg: unknown) => {
       if (!page || source.page !== page) return null; // only the host page speaks here
@@ -66,16 +89,19 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
       }
       if (kind === 'chord') { const c = chords[Number(op)]; if (c) c.handler(); return null; }
       if (kind === 'focus') { focused = op === 'in'; return null; }
+      if (kind === 'bounds') { void boundsChanged().catch(() => undefined); return null; }
+      if (kind === 'visibility') { void visibilityChanged(op).catch(() => undefined); return null; }
       if (kind === 'view') return viewCommand(op, arg as Record<string, unknown>);
       return null;
     });
     await ctx.addInitScript({
       content: `(${standinPageScript('host-standin.js')})(${JSON.stringify({
-        ops: HOST_OPERATIONS, notes: HOST_NOTIFICATIONS, chords: chords.map((c) => c.chord),
+        ops: HOST_OPERATIONS, notes: HOST_NOTIFICATIONS, chords: chords.map((c) => c.chord), page: opts.page,
       })});`,
     });
     page = ctx.pages()[0] || (await ctx.newPage());
     if (!headed) await page.setViewportSize({ width: opts.width, height: opts.height });
+    if (headed) await place(page).catch(() => undefined);
     contents = await wrapPage(page, '');
     page.on('load', () => run(loadedHandlers));
     // A new document of the host page (a reload) owns none of the old one's views.
@@ -115,13 +141,68 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
     return null;
   }
 
-  const windowState = async (state: 'normal' | 'minimized') => {
+  // The size the program asks for where the screen allows it, else the work area.
+  async function place(p: Page): Promise<void> {
+    if (!opts.fit) return;
+    const area = (await p.evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')) as ScreenRect;
+    const f = opts.fit(area);
+    min = { width: f.minWidth, height: f.minHeight };
+    const b = f.bounds;
+    const now = await getBounds(p);
+    if (now.left !== b.x || now.top !== b.y || now.width !== b.width || now.height !== b.height) {
+      await setBounds(p, { left: b.x, top: b.y, width: b.width, height: b.height });
+    }
+  }
+
+  async function boundsChanged(): Promise<void> {
+    if (!headed || !page || parked) return;
+    const b = await getBounds(page);
+    if (b.windowState !== 'normal' || (b.left ?? 0) <= OFF_SCREEN) return;
+    const width = b.width || 0;
+    const height = b.height || 0;
+    // Chromium knows no minimum size of its own.
+    if (width < min.width || height < min.height) {
+      await setBounds(page, { width: Math.max(width, min.width), height: Math.max(height, min.height) });
+      return;
+    }
+    const rect = { x: b.left || 0, y: b.top || 0, width, height };
+    boundsHandlers.slice().forEach((h) => { try { h(rect); } catch { /* stands alone */ } });
+  }
+
+  // The clerk minimized the window (the page went out of sight without our hiding it).
+  async function visibilityChanged(state: string): Promise<void> {
+    if (state === 'visible') {
+      if (!parked) minimized = false;
+      return;
+    }
+    if (!headed || !page || minimized) return;
+    const b = await getBounds(page);
+    if (b.windowState !== 'minimized') return;
+    minimized = true;
+    run(minimizeHandlers);
+  }
+
+  async function hideWindow(): Promise<void> {
     const p = await ready;
-    const cdp = await p.context().newCDPSession(p);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-    await cdp.detach();
-  };
+    const before = await getBounds(p);
+    await setBounds(p, { windowState: 'minimized' });
+    if ((await getBounds(p)).windowState === 'minimized') return;
+    // No window manager iconified it: it leaves the screen instead, until shown again.
+    if (!parked) parked = before;
+    await setBounds(p, { left: OFF_SCREEN, top: OFF_SCREEN });
+  }
+
+  async function showWindow(): Promise<void> {
+    const p = await ready;
+    if (parked) {
+      const b = parked;
+      parked = null;
+      await setBounds(p, { left: b.left, top: b.top, width: b.width, height: b.height });
+    } else if ((await getBounds(p)).windowState === 'minimized') {
+      await setBounds(p, { windowState: 'normal' });
+    }
+    await p.bringToFront();
+  }
 
   const hostContents: WebContentsRef = {
     get id() { return contents ? contents.id : 0; },
@@ -163,15 +244,17 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
     isMinimized: () => minimized,
     isVisible: () => !destroyed && !minimized,
     isFocused: () => !destroyed && focused,
-    restore: () => { if (minimized && headed) void windowState('normal').catch(() => undefined); minimized = false; },
-    show: () => { minimized = false; },
+    restore: () => { minimized = false; if (headed) void showWindow().catch(() => undefined); },
+    show: () => { minimized = false; if (headed) void showWindow().catch(() => undefined); },
     focus: () => { void ready.then((p) => p.bringToFront()).catch(() => undefined); },
-    // A window of the stand-in cannot leave the task bar; hiding minimizes it.
-    hide: () => { minimized = true; if (headed) void windowState('minimized').catch(() => undefined); },
+    // A window of the stand-in cannot leave the task bar: hiding minimizes it, or
+    // without a window manager moves it off the screen.
+    hide: () => { minimized = true; if (headed) void hideWindow().catch(() => undefined); },
     notify: (name, payload) => {
       toPage(`window.__ostrelNotify && window.__ostrelNotify(${JSON.stringify(name)}, ${JSON.stringify(payload === undefined ? null : payload)})`);
     },
     onMinimize: (h) => { minimizeHandlers.push(h); },
+    onBoundsChanged: (h) => { boundsHandlers.push(h); },
     onClosed: (h) => { closedHandlers.push(h); },
     onHostLoaded: (h) => { loadedHandlers.push(h); },
     onHostShortcut: (chord, handler) => {

@@ -1,5 +1,6 @@
 // The stand-in engine: Debian's Chromium driven over the DevTools protocol. This
 // file holds the application lifecycle; windows and partitions live beside it.
+import * as fs from 'fs';
 import { spawn } from 'child_process';
 import * as path from 'path';
 import { Engine } from '../engine';
@@ -10,10 +11,12 @@ import { acquireLock, releaseLock } from './single-instance';
 import { allContents } from './contents';
 import * as crash from './crash-reporter';
 import { createHostWindow, onContentsCreated, serveHostRequests } from './host-window';
-import { closeProfiles, configureProfiles, onProfileLaunched, profile } from './profiles';
+import { closeProfiles, configureProfiles, isLaunched, onProfileLaunched, profile, profileDir } from './profiles';
 import { attachProfile, renewAll, setPolicy } from './permissions';
 import { StandinContents } from './page-contents';
 import { standinPageScript } from './page-scripts';
+import * as tray from './tray';
+import { TRAY_PROFILE } from './profiles';
 import { installPartitionScript, onPartitionMessage } from './partition-scripts';
 
 const switches = new Map<string, string>();
@@ -88,6 +91,10 @@ export function emitActivate(): void {
   runAll(activateHandlers);
 }
 
+async function removeCacheDir(partition: string, name: string): Promise<void> {
+  await fs.promises.rm(path.join(profileDir(partition), 'Default', name), { recursive: true, force: true });
+}
+
 // A relaunch starts the same command line once this process has let go of its profiles.
 function startAgain(): void {
   try {
@@ -116,7 +123,7 @@ function prepareProfiles(): void {
     prof.context.on('page', (page) => {
       page.on('crash', () => crash.emitRenderProcessGone({ reason: 'crashed', exitCode: -1, url: page.url() }));
     });
-    if (!prof.partition) return;
+    if (!prof.partition || prof.partition === TRAY_PROFILE) return;
     await prof.context.exposeBinding('__ostrelOpenWindow', (source, url: unknown) => {
       const wc = allContents().find((c) => (c as StandinContents).page === source.page) as StandinContents | undefined;
       if (wc) wc.events.emit('new-window', String(url));
@@ -230,6 +237,8 @@ export const chromiumEngine: Engine = {
   renewPermissions: () => renewAll(),
   async clearHttpCache(partition) {
     prepareProfiles();
+    // A profile that is not running has its cache on disk only, where nothing uses it.
+    if (!isLaunched(partition)) return removeCacheDir(partition, 'Cache');
     const prof = await profile(partition);
     const page = prof.context.pages()[0] || (await prof.context.newPage());
     const cdp = await prof.context.newCDPSession(page);
@@ -239,6 +248,23 @@ export const chromiumEngine: Engine = {
       await cdp.detach().catch(() => undefined);
     }
   },
+  // The DevTools protocol has no call for the compiled-code cache of a running
+  // profile; one that is not running loses it on disk.
+  async clearCodeCache(partition) {
+    prepareProfiles();
+    if (!isLaunched(partition)) await removeCacheDir(partition, 'Code Cache');
+  },
+
+  trayAvailable: () => true,
+  fileIcon: (file) => tray.fileIcon(file),
+  imageFromFile: (file) => tray.imageFromFile(file),
+  emptyImage: () => tray.emptyImage(),
+  createTray: (image, tooltip) => {
+    prepareProfiles();
+    return tray.createTray(image, tooltip);
+  },
+  // There is no shell-link interface outside Windows.
+  writeShortcutLink: () => false,
 
   startCrashReporter: (opts) => crash.startCrashReporter(opts, chromiumEngine.userDataDir()),
   lastCrashReport: () => crash.lastCrashReport(chromiumEngine.userDataDir()),

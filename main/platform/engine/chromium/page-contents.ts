@@ -173,7 +173,17 @@ export async function wrapPage(page: Page, partition: string): Promise<StandinCo
     onDomReady: (h) => { events.on('dom-ready', () => safe(h)); },
     onInPageNavigation: (h) => { events.on('in-page', (url: string) => safe(() => h(url))); },
     onGone: (h) => { events.on('gone', (d: Record<string, unknown>) => safe(() => h(d))); },
-    loadURL: (url) => navigate(page, url),
+    loadURL: async (url) => {
+      try {
+        await navigate(page, url);
+      } catch (e) {
+        // An address Chromium cannot even parse starts no load, so no failure event comes.
+        if (/invalid URL/i.test(e instanceof Error ? e.message : String(e))) {
+          events.emit('fail-load', { errorCode: NET_ERRORS.ERR_INVALID_URL, errorDescription: 'ERR_INVALID_URL', validatedURL: url, isMainFrame: true });
+        }
+        throw e;
+      }
+    },
     reload: () => { void cdp.send('Page.reload', { ignoreCache: false }).catch(() => undefined); },
     reloadIgnoringCache: () => { void cdp.send('Page.reload', { ignoreCache: true }).catch(() => undefined); },
   };

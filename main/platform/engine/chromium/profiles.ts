@@ -33,8 +33,12 @@ export function onProfileLaunched(hook: (p: Profile) => void | Promise<void>): v
   launchedHooks.push(hook);
 }
 
+/** The profile of the stand-in tray's own window (with a display). */
+export const TRAY_PROFILE = '#tray';
+
 export function profileDir(partition: string): string {
   if (!partition) return path.join(dataRoot, 'Chromium', 'default');
+  if (partition === TRAY_PROFILE) return path.join(dataRoot, 'Chromium', 'tray');
   const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_.-]/g, '_');
   return path.join(dataRoot, 'Partitions', name);
 }
@@ -48,20 +52,31 @@ export interface WindowLook {
   headed: boolean;
   /** The page an app window (no tab strip, no address bar) opens with. */
   appUrl?: string;
+  /** The app window's size and position. */
+  bounds?: { x?: number; y?: number; width: number; height: number };
 }
 
-function launchOptions(partition: string, look: WindowLook): LaunchOptions & { viewport?: { width: number; height: number } | null } {
+function launchOptions(look: WindowLook): LaunchOptions & { viewport?: { width: number; height: number } | null } {
   const headed = look.headed;
   const exe = findChromium();
   if (!exe) throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或用 OSTREL_CHROMIUM 指明路径');
   const args = [...QUIET_SWITCHES, ...switchArgs(), ...extraSwitches()];
+  const app = headed && look.appUrl;
   // An app window: no tab strip and no address bar, like the shipping window.
-  if (!partition && headed) args.push('--window-size=1440,900');
-  if (!partition && headed && look.appUrl) args.push(`--app=${look.appUrl}`);
+  if (app && look.bounds) {
+    const b = look.bounds;
+    args.push(`--window-size=${Math.round(b.width)},${Math.round(b.height)}`);
+    if (b.x !== undefined && b.y !== undefined) args.push(`--window-position=${Math.round(b.x)},${Math.round(b.y)}`);
+  }
+  if (app) args.push(`--app=${look.appUrl}`);
+  // A window without the bars Chromium shows over automated and flagged runs
+  // ("unsupported command-line flag", "controlled by automated test software").
+  if (headed) args.push('--test-type=');
   // The program quits on its own terms (and the profiles flush their logins to disk
   // while closing); playwright must not kill the browsers on a signal first.
   return {
-    executablePath: exe, headless: !headed, args, viewport: !partition && headed ? null : undefined,
+    executablePath: exe, headless: !headed, args, viewport: app ? null : undefined,
+    ignoreDefaultArgs: headed ? ['--enable-automation'] : undefined,
     handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
   };
 }
@@ -71,7 +86,7 @@ export function profile(partition: string, look: WindowLook = { headed: false })
   let p = profiles.get(partition);
   if (!p) {
     p = (async () => {
-      const opts = launchOptions(partition, look);
+      const opts = launchOptions(look);
       const context = await playwright().chromium.launchPersistentContext(profileDir(partition), opts);
       const prof = { partition, context };
       for (const hook of launchedHooks) await hook(prof);
@@ -81,6 +96,10 @@ export function profile(partition: string, look: WindowLook = { headed: false })
     p.catch(() => profiles.delete(partition));
   }
   return p;
+}
+
+export function isLaunched(partition: string): boolean {
+  return profiles.has(partition);
 }
 
 export function launchedProfiles(): Promise<Profile>[] {

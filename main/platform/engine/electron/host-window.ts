@@ -1,5 +1,5 @@
 // The main window of the shipping engine.
-import { BrowserWindow, ipcMain } from 'electron';
+import { BrowserWindow, ipcMain, screen } from 'electron';
 import * as fs from 'fs';
 import * as path from 'path';
 import { HOST_CHANNEL } from '../host-api';
@@ -17,10 +17,22 @@ export function serveHostRequests(handler: (op: string, arg: unknown) => Promise
   });
 }
 
-export function createHostWindow(opts: HostWindowOptions): HostWindow {
+// The work area of the screen the window will lie on, known before it shows.
+function placed(opts: HostWindowOptions): HostWindowOptions {
+  if (!opts.fit) return opts;
+  const at = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
+  const area = opts.x === undefined ? screen.getPrimaryDisplay().workArea : screen.getDisplayMatching(at).workArea;
+  const f = opts.fit(area);
+  return { ...opts, ...f.bounds, minWidth: f.minWidth, minHeight: f.minHeight };
+}
+
+export function createHostWindow(given: HostWindowOptions): HostWindow {
+  const opts = placed(given);
   const win = new BrowserWindow({
     width: opts.width,
     height: opts.height,
+    x: opts.x,
+    y: opts.y,
     minWidth: opts.minWidth,
     minHeight: opts.minHeight,
     title: opts.title,
@@ -70,6 +82,11 @@ export function createHostWindow(opts: HostWindowOptions): HostWindow {
       if (!win.isDestroyed() && !wc.isDestroyed()) wc.send(`${HOST_CHANNEL}:${name}`, payload);
     },
     onMinimize: (h) => { win.on('minimize', () => h()); },
+    onBoundsChanged: (h) => {
+      const report = () => { if (!win.isDestroyed() && !win.isMinimized()) h(win.getNormalBounds()); };
+      win.on('resized', report);
+      win.on('moved', report);
+    },
     onClosed: (h) => { win.on('closed', () => h()); },
     onHostLoaded: (h) => { wc.on('did-finish-load', () => h()); },
     onHostShortcut: (chord, handler) => { chords.push(chord); handlers.push(handler); },

@@ -6,6 +6,7 @@ import * as crash from './crash-reporter';
 import { createHostWindow, serveHostRequests } from './host-window';
 import { createAppWindow, relaunch, serveAppPages, setApplicationMenu } from './app-window';
 import { setPermissionPolicy } from './permissions';
+import * as tray from './tray';
 import { installPartitionScript, onPartitionMessage } from './partition-scripts';
 
 export const electronEngine: Engine = {
@@ -73,6 +74,15 @@ export const electronEngine: Engine = {
   // Electron asks the policy at every request; nothing was handed out ahead.
   renewPermissions: () => undefined,
   clearHttpCache: (partition) => sessionOf(partition).clearCache(),
+  clearCodeCache: (partition) => sessionOf(partition).clearCodeCaches({}),
+
+  // The tray exists only on Windows; elsewhere the program runs without one.
+  trayAvailable: () => process.platform === 'win32',
+  fileIcon: (file) => tray.fileIcon(file),
+  imageFromFile: (file) => tray.imageFromFile(file),
+  emptyImage: () => tray.emptyImage(),
+  createTray: (image, tooltip) => tray.createTray(image, tooltip),
+  writeShortcutLink: (file, link) => tray.writeShortcutLink(file, link),
 
   startCrashReporter: (opts) => crash.startCrashReporter(opts),
   lastCrashReport: () => crash.lastCrashReport(),

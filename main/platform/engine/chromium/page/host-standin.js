@@ -3,10 +3,11 @@
 // element "ostrel-view", a placeholder whose page lives in its partition's own
 // Chromium profile. The main process forwards that page's events to the element,
 // and, when it mirrors, the page's picture; the element forwards pointer and key
-// input back. Argument: { ops, notes, chords }.
+// input back. Argument: { ops, notes, chords, page (the host page's file) }.
 (function (cfg) {
   'use strict';
-  if (window.ostrelU) return;
+  // Other pages of the host profile (the stand-in tray) get nothing of this.
+  if (window.ostrelU || decodeURIComponent(location.pathname) !== cfg.page) return;
   var call = function (kind, op, arg) { return window.__ostrelHost(kind, op, arg === undefined ? null : arg); };
   var listeners = {};
   var api = {};
@@ -53,6 +54,17 @@
   }, true);
   window.addEventListener('focus', function () { call('focus', 'in'); });
   window.addEventListener('blur', function () { call('focus', 'out'); });
+  // The window's size and place (for the next start), and whether it went out of sight.
+  var lastBounds = '';
+  var reportBounds = function () {
+    var b = [screenX, screenY, outerWidth, outerHeight].join(',');
+    if (b === lastBounds) return;
+    lastBounds = b;
+    call('bounds', b);
+  };
+  window.addEventListener('resize', reportBounds);
+  setInterval(reportBounds, 2000);
+  document.addEventListener('visibilitychange', function () { call('visibility', document.visibilityState); });
 
   var views = new Map();
   var seq = 0;

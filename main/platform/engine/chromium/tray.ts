@@ -1,0 +1,127 @@
+// The stand-in engine's tray: a small page (page/tray-standin.html) that plays the
+// system tray with the program's icon, its menu and its balloon. With a display it
+// is a small window of its own near the bottom right of the screen; without one it
+// is a page of the host profile that tests drive and photograph.
+import * as fs from 'fs';
+import * as path from 'path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appRoot } from '../../program';
+import { TrayImage, TrayMenuItem, TrayRef } from '../engine';
+import { TRAY_PROFILE, hasDisplay, profile } from './profiles';
+
+interface StandinImage extends TrayImage {
+  dataUrl: string;
+}
+
+// Without a display the page has room for its menu; with one the window is as tall as what it shows.
+const TRAY_SIZE = { width: 360, height: 300 };
+const BAR_HEIGHT = 40;
+const BINDING = '__ostrelTray';
+
+export function trayPageFile(): string {
+  return path.join(appRoot(), 'main', 'platform', 'engine', 'chromium', 'page', 'tray-standin.html');
+}
+
+export function imageFromFile(file: string): TrayImage {
+  let dataUrl = '';
+  try {
+    const ext = path.extname(file).slice(1).toLowerCase() || 'png';
+    dataUrl = `data:image/${ext === 'svg' ? 'svg+xml' : ext};base64,${fs.readFileSync(file).toString('base64')}`;
+  } catch { /* an empty image */ }
+  const img: StandinImage = { dataUrl, isEmpty: () => !dataUrl };
+  return img;
+}
+
+export function emptyImage(): TrayImage {
+  const img: StandinImage = { dataUrl: '', isEmpty: () => true };
+  return img;
+}
+
+// The stand-in runs as a script of the Node executable, which has no icon of its own.
+export function fileIcon(file: string): Promise<TrayImage> {
+  return Promise.reject(new Error(`没有 ${path.basename(file)} 的文件图标`));
+}
+
+// Clicks of every tray page, by page: a binding can be exposed on a context only once.
+const dispatchers = new WeakMap<Page, (kind: string, index: number) => void>();
+type Area = { x: number; y: number; w: number; h: number };
+const bound = new WeakSet<BrowserContext>();
+
+async function trayPage(): Promise<Page> {
+  const headed = hasDisplay();
+  const url = `file://${trayPageFile()}`;
+  const prof = headed ? await profile(TRAY_PROFILE, { headed, appUrl: url, bounds: { width: TRAY_SIZE.width, height: BAR_HEIGHT } }) : await profile('');
+  const ctx = prof.context;
+  if (!bound.has(ctx)) {
+    bound.add(ctx);
+    await ctx.exposeBinding(BINDING, (source, kind: unknown, index: unknown) => {
+      const d = dispatchers.get(source.page);
+      if (d) d(String(kind), Number(index));
+    });
+  }
+  const page = headed ? ctx.pages()[0] || (await ctx.newPage()) : await ctx.newPage();
+  if (!headed) await page.setViewportSize(TRAY_SIZE);
+  if (!page.url().startsWith('file:')) await page.goto(url);
+  return page;
+}
+
+// With a display: the tray sits where a tray would, at the bottom right, as tall as it must be.
+async function toCorner(page: Page, height: number): Promise<void> {
+  const area = (await page.evaluate('({ x: screen.availLeft, y: screen.availTop, w: screen.availWidth, h: screen.availHeight })')) as Area;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: {
+      left: area.x + area.w - TRAY_SIZE.width, top: area.y + area.h - height, width: TRAY_SIZE.width, height,
+    } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+export function createTray(image: TrayImage, tooltip: string): TrayRef {
+  const clicks: (() => void)[] = [];
+  const doubleClicks: (() => void)[] = [];
+  let items: TrayMenuItem[] = [];
+  let destroyed = false;
+  let queue: Promise<unknown> = Promise.resolve();
+  const run = (hs: (() => void)[]) => hs.slice().forEach((h) => { try { h(); } catch { /* stands alone */ } });
+  const ready = trayPage().then((page) => {
+    dispatchers.set(page, (kind, index) => {
+      if (destroyed) return;
+      if (kind === 'size' && hasDisplay()) void toCorner(page, Math.max(BAR_HEIGHT, index)).catch(() => undefined);
+      if (kind === 'click') run(clicks);
+      if (kind === 'dblclick') run(doubleClicks);
+      const item = items[index];
+      if (kind === 'item' && item && item.click) run([item.click]);
+    });
+    if (hasDisplay()) void toCorner(page, BAR_HEIGHT).catch(() => undefined);
+    return page;
+  });
+  ready.catch(() => undefined);
+  const toPage = (fn: (p: Page) => Promise<unknown>) => {
+    queue = queue.then(() => ready).then((p) => (p.isClosed() || destroyed ? null : fn(p))).catch(() => undefined);
+  };
+  const model = () => ({
+    tooltip, icon: (image as StandinImage).dataUrl || '',
+    items: items.map((i) => ({ type: i.type || 'normal', label: i.label || '', checked: Boolean(i.checked) })),
+  });
+  const show = () => toPage((p) => p.evaluate(`window.__trayModel(${JSON.stringify(model())})`));
+  show();
+  return {
+    setMenu(list) {
+      items = list.slice();
+      show();
+    },
+    displayBalloon(title, content) {
+      toPage((p) => p.evaluate(`window.__trayBalloon(${JSON.stringify(title)}, ${JSON.stringify(content)})`));
+    },
+    onClick: (h) => { clicks.push(h); },
+    onDoubleClick: (h) => { doubleClicks.push(h); },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      void ready.then((p) => p.close()).catch(() => undefined);
+    },
+  };
+}

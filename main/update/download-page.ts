@@ -1,0 +1,31 @@
+// The manual way out when updating keeps failing: the server's download page in
+// the system's default browser. Nothing is downloaded or installed here.
+import { DEFAULT_BASE, load } from '../core/config-store';
+import { CLIENT_ID } from '../core/constants';
+import { errText } from '../core/err-text';
+import { sideLog } from '../core/side-log';
+import { os } from '../platform';
+
+export function downloadPageUrl(): string {
+  let base = '';
+  try { base = load(CLIENT_ID).apiBase; } catch { base = ''; }
+  return `${(base || DEFAULT_BASE).replace(/\/+$/, '')}/downloads.html`;
+}
+
+/** openDownloadPage. */
+export function openDownloadPage(): { ok: true; url: string } | { ok: false; msg: string } {
+  try {
+    const url = downloadPageUrl();
+    // A configured address of another kind (file:, a share) is never handed to the system to open.
+    if (!/^https?:\/\/[^\s]+$/i.test(url)) return { ok: false, msg: `服务器地址不是 http/https 地址：${url}` };
+    const r = os().openExternal(url);
+    if (!r.ok) {
+      sideLog(`打开下载页失败：${r.msg || ''} ${url}`);
+      return { ok: false, msg: r.msg || '打不开浏览器' };
+    }
+    sideLog(`已在浏览器打开下载页：${url}`);
+    return { ok: true, url };
+  } catch (e) {
+    return { ok: false, msg: errText(e) };
+  }
+}

@@ -1,0 +1,132 @@
+// The surroundings of a file-level patch: an installation root whose hardware
+// folder holds copies of the demo stand-ins, a demo hotel server that serves the
+// patches published with the release command, and the client's configuration and
+// user-data folder pointing at them.
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as path from 'path';
+import { engine } from '../../main/platform';
+import { useClock } from '../../main/core/clock';
+import { save } from '../../main/core/config-store';
+import { resetStates } from '../../main/services/supervisor';
+import { resetPatchConfig } from '../../main/update/patch-config';
+import { DEMO, REPO } from './paths';
+import { readLines, withEnv, withTemp } from './temp';
+
+// eslint-disable-next-line @typescript-eslint/no-var-requires
+const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
+// eslint-disable-next-line @typescript-eslint/no-var-requires
+const { releasePatch } = require(path.join(REPO, 'scripts', 'release-patch.js'));
+
+export const STAND_INS = ['Ostrel-Client.exe', 'psb_relay/Ostrel-PsbRelay.exe', 'psb_bot/PsbBot.exe'];
+
+export interface PatchWorld {
+  dir: string;
+  appData: string;
+  userData: string;
+  /** The installation root (OSTREL_APP_ROOT) and its hardware folder. */
+  root: string;
+  hw: string;
+  downloads: string;
+  base: string;
+  /** Paths of the requests the hotel server received, in order. */
+  requests: string[];
+  /** The message part of every line of sidecar.log. */
+  log(): string[];
+  /** The hardware file of a key's path ("psb_bot/PsbBot.exe"). */
+  at(rel: string): string;
+  /** Publishes patch `id` with the given new contents by path in the hardware folder; answers its manifest record. */
+  publish(id: string, files: Record<string, string | Buffer>, opts?: Record<string, unknown>): { files: { key: string; url: string; md5: string; size: number }[] };
+  /** Rewrites the published patch manifest. */
+  editManifest(change: (m: { enabled?: boolean; patches: any[] }) => void): void;
+}
+
+export const md5 = (data: string | Buffer): string => crypto.createHash('md5').update(data).digest('hex');
+
+/** The md5 of every file below `dir` by its path there ("/" separators), links not followed. */
+export function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile()) out[path.relative(dir, p).split(path.sep).join('/')] = md5(fs.readFileSync(p));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** Makes a link at `at` to the folder `to`; false where this system makes none (wine answers as if it had). */
+export function makeLink(to: string, at: string): boolean {
+  try {
+    fs.symlinkSync(to, at, 'dir');
+    return fs.lstatSync(at).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Copies the demo stand-ins into `{root}/resources/hardware`, their shared lib linked beside it. */
+export function installHardware(root: string): string {
+  const hw = path.join(root, 'resources', 'hardware');
+  for (const rel of STAND_INS) {
+    const to = path.join(hw, rel);
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.copyFileSync(path.join(DEMO, 'hardware', rel), to);
+  }
+  fs.symlinkSync(path.join(DEMO, 'lib'), path.join(root, 'resources', 'lib'));
+  return hw;
+}
+
+export function withPatchWorld<T>(fn: (w: PatchWorld) => Promise<T>): Promise<T> {
+  return withTemp(async (dir) => {
+    const root = path.join(dir, 'Ostrel');
+    const hw = installHardware(root);
+    const downloads = path.join(dir, 'downloads');
+    const src = path.join(dir, 'release-src');
+    fs.mkdirSync(downloads);
+    const hotel = await startHotelServer({ port: 0, downloadsDir: downloads });
+    const requests: string[] = [];
+    hotel.server.on('request', (req: { url: string }) => requests.push(req.url));
+    const appData = path.join(dir, 'appdata');
+    try {
+      return await withEnv({ APPDATA: appData, OSTREL_HARDWARE_DIR: hw, OSTREL_APP_ROOT: root, OSTREL_PATCH: undefined }, async () => {
+        useClock();
+        resetStates();
+        resetPatchConfig();
+        save('unified', { apiBase: hotel.url });
+        const userData = engine().userDataDir();
+        const w: PatchWorld = {
+          dir, appData, userData, root, hw, downloads, base: hotel.url, requests,
+          log: () => readLines(path.join(userData, 'sidecar.log')).map((l) => l.replace(/^\S+ \[unified\] /, '')),
+          at: (rel) => path.join(hw, ...rel.split('/')),
+          publish(id, files, opts = {}) {
+            const paths = Object.entries(files).map(([rel, content]) => {
+              const p = path.join(src, ...rel.split('/'));
+              fs.mkdirSync(path.dirname(p), { recursive: true });
+              fs.writeFileSync(p, content, { mode: 0o755 });
+              return p;
+            });
+            return releasePatch({ id, files: paths, hardware: src, out: downloads, ...opts }).patch;
+          },
+          editManifest(change) {
+            const file = path.join(downloads, 'patches.json');
+            const m = JSON.parse(fs.readFileSync(file, 'utf8'));
+            change(m);
+            fs.writeFileSync(file, JSON.stringify(m));
+          },
+        };
+        try {
+          return await fn(w);
+        } finally {
+          useClock();
+          resetStates();
+          resetPatchConfig();
+        }
+      });
+    } finally {
+      await hotel.close();
+    }
+  });
+}
