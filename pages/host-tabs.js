@@ -113,11 +113,12 @@
       tab.el.classList.remove('loading');
       if (tab.id === activeId && !tab.error) overlay('none');
     });
+    // After a failure the engine finishes loading its own error page: the failure
+    // stays shown until a later load starts and succeeds.
     el.addEventListener('did-finish-load', function () {
-      tab.error = false;
       tab.loading = false;
       tab.el.classList.remove('loading');
-      if (tab.id === activeId) overlay('none');
+      if (tab.id === activeId && !tab.error) overlay('none');
     });
     el.addEventListener('did-fail-load', function (e) {
       // -3: aborted by a newer navigation or a reload. A failing sub-frame leaves the page usable.
@@ -196,6 +197,17 @@
       .then(function (r) { if (!r || !r.ok) plain(); }, plain);
   }
 
+  // A web view refuses loadURL until it is attached and ready; its address then goes
+  // to its src, which it loads once attached.
+  function navigate(view, url) {
+    try {
+      var r = view.loadURL(url);
+      if (r && typeof r.catch === 'function') r.catch(function () { /* failures arrive as did-fail-load */ });
+    } catch (e) {
+      view.setAttribute('src', url);
+    }
+  }
+
   function lower(s) { return String(s == null ? '' : s).trim().toLowerCase(); }
 
   function hostOf(url) { try { return new URL(url).hostname.toLowerCase(); } catch (e) { return ''; } }
@@ -244,7 +256,7 @@
       if (psb.url !== u) {
         psb.url = u;
         psb.el.title = psb.title + '\n' + u;
-        if (psb.view) psb.view.loadURL(u);
+        if (psb.view) navigate(psb.view, u);
       }
       activateTab(psb.id);
       return;

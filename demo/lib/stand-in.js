@@ -8,6 +8,8 @@
 //   _TREE=orphan   the same, but the child exits once the grandchild is started,
 //                  leaving the grandchild without its parent
 //   _TREE=both     one tree of each kind
+//   _EXIT_AFTER=ms once running (its tree started), exit with code 1 after ms,
+//                  leaving the tree behind
 // The tree members write "[demo-tree] {role} {child|grandchild} pid={pid} parent={pid}"
 // to the same output.
 const { spawn } = require('child_process');
@@ -37,6 +39,13 @@ function applyDemoSwitches(role) {
   const tree = setting(role, 'TREE') || '';
   if (tree === 'child' || tree === 'both') startTree(role, 'keep');
   if (tree === 'orphan' || tree === 'both') startTree(role, 'orphan');
+  const after = Number(setting(role, 'EXIT_AFTER'));
+  if (after > 0) {
+    setTimeout(() => {
+      require('fs').writeSync(1, `${role} stand-in ends on its own after ${after} ms (demo switch)\n`);
+      process.exit(1);
+    }, after);
+  }
 }
 
 module.exports = { applyDemoSwitches, setting };

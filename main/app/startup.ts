@@ -44,15 +44,38 @@ function originOf(url: string): string {
   }
 }
 
-function appendEngineSwitches(): void {
+function configuredBase(): string {
+  try {
+    return load(CLIENT_ID).apiBase;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The plain-http origins the engine treats as secure, so that their pages may use
+ * the camera and microphone: the default server's, the configured server's (read
+ * at every start, so a changed address counts from the next start on), loopback.
+ */
+export function secureOriginsSwitch(apiBase: string): string {
+  const list = [originOf(deployment().defaultBase), 'http://localhost:8060', 'http://127.0.0.1:8060'];
+  let own = '';
+  try {
+    const u = new URL(apiBase);
+    if (u.protocol === 'http:') own = u.origin;
+  } catch { /* no usable address configured */ }
+  if (own && !list.includes(own)) list.splice(1, 0, own);
+  return list.join(',');
+}
+
+export function appendEngineSwitches(): void {
   const eng = engine();
   // Loopback calls to the local services never go through a system proxy.
   eng.appendSwitch('proxy-bypass-list', '127.0.0.1;localhost;<-loopback>');
   // The hotel pages are plain http; without this the engine blocks their calls to 127.0.0.1.
   eng.appendSwitch('disable-features', 'BlockInsecurePrivateNetworkRequests');
   try {
-    eng.appendSwitch('unsafely-treat-insecure-origin-as-secure',
-      `${originOf(deployment().defaultBase)},http://localhost:8060,http://127.0.0.1:8060`);
+    eng.appendSwitch('unsafely-treat-insecure-origin-as-secure', secureOriginsSwitch(configuredBase()));
   } catch { /* an engine that does not know the switch still starts */ }
 }
 

@@ -4,8 +4,9 @@ import * as fs from 'fs';
 import * as nodeOs from 'os';
 import * as path from 'path';
 import { hashPassword, passwordMatches, PasswordHash } from './admin-password';
-import { readJsonObject, writeJsonAtomic } from './atomic-file';
+import { writeFileAtomic, writeJsonAtomic } from './atomic-file';
 import { deployment } from './deployment';
+import { sideLog } from './side-log';
 
 export const DEFAULT_BASE = deployment().defaultBase;
 export const DEFAULT_PSB = deployment().defaultPsb;
@@ -43,8 +44,41 @@ function ensureDir(): void {
   fs.mkdirSync(baseDir(), { recursive: true });
 }
 
-function readRaw(clientId: string): Record<string, unknown> {
-  return readJsonObject(fileFor(clientId));
+interface RawFile {
+  raw: Record<string, unknown>;
+  /** The file exists but holds no configuration that can be read (not JSON, not an object, not readable). */
+  unreadable: boolean;
+}
+
+function readRaw(clientId: string): RawFile {
+  let text: string;
+  try {
+    text = fs.readFileSync(fileFor(clientId), 'utf8').replace(/^\uFEFF/, '');
+  } catch (e) {
+    return { raw: {}, unreadable: (e as NodeJS.ErrnoException).code !== 'ENOENT' };
+  }
+  if (!text.trim()) return { raw: {}, unreadable: false };
+  try {
+    const v = JSON.parse(text);
+    if (v === null) return { raw: {}, unreadable: false };
+    if (typeof v === 'object' && !Array.isArray(v)) return { raw: v, unreadable: false };
+  } catch { /* below */ }
+  return { raw: {}, unreadable: true };
+}
+
+function asideName(file: string): string {
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+/, '');
+  let aside = `${file}.unreadable-${stamp}`;
+  for (let n = 2; fs.existsSync(aside); n++) aside = `${file}.unreadable-${stamp}-${n}`;
+  return aside;
+}
+
+// Before a save replaces a file that could not be read (saved as UTF-16, cut short,
+// edited by hand), its bytes are kept beside it. Throws when they cannot be kept.
+function keepUnreadable(file: string): void {
+  const aside = asideName(file);
+  writeFileAtomic(aside, fs.readFileSync(file));
+  sideLog(`配置文件 ${file} 无法读取，已原样另存为 ${aside} 并改用默认设置保存；要找回原来的设置，请打开这份副本照着在设置里重新填写`);
 }
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -70,16 +104,20 @@ function fromRaw(clientId: string, raw: Record<string, unknown>): ClientConfig {
   };
 }
 
-/** The identity's configuration with every default filled in; a missing or broken file reads as defaults. */
+/** The identity's configuration with every default filled in; a missing or broken file reads as defaults and stays as it is. */
 export function load(clientId: string): ClientConfig {
   ensureDir();
-  return fromRaw(clientId, readRaw(clientId));
+  return fromRaw(clientId, readRaw(clientId).raw);
 }
 
-/** Lays `patch` over the current configuration, writes it atomically and returns what was written. */
+/**
+ * Lays `patch` over the current configuration, writes it atomically and returns what
+ * was written. A file that could not be read is first kept beside it.
+ */
 export function save(clientId: string, patch?: Record<string, unknown> | null): Record<string, unknown> {
   ensureDir();
-  const raw = readRaw(clientId);
+  const { raw, unreadable } = readRaw(clientId);
+  if (unreadable) keepUnreadable(fileFor(clientId));
   const next: Record<string, unknown> = { ...fromRaw(clientId, raw), ...(patch || {}) };
   next.updatedAt = new Date().toISOString();
   // The built-in default password never goes into the file; any other goes in as a salted hash.

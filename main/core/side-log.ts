@@ -15,5 +15,5 @@ export function sideLogFile(): string {
 }
 
 export function sideLog(message: string): void {
-  appendLogLine(sideLogFile(), `${tag} ${message}`, MAX_BYTES);
+  appendLogLine(sideLogFile(), `${tag} ${message}`, { emptyAbove: MAX_BYTES });
 }

@@ -37,6 +37,9 @@ let queue: ReportEntry[] = [];
 let sent = 0;
 let cooldownUntil = 0;
 let batchTimer: TimerHandle | null = null;
+// The request in flight: one at a time, so that a server that hangs gets one batch
+// and the rest wait for its answer or its time limit.
+let sending: Promise<boolean> | null = null;
 let seen = new Map<string, number>();
 
 /** OSTREL_BUG_REPORT=0 switches every report off (and the upload of crash dumps). */
@@ -119,8 +122,9 @@ function endpointUrl(): URL | null {
 }
 
 /**
- * Sends the queue now. The promise (which never rejects, and which callers may
- * ignore) tells whether a batch went out and its answer came back.
+ * Sends the queue now; while a request is in flight, once its answer or its time
+ * limit has come. The promise (which never rejects, and which callers may ignore)
+ * tells whether a batch went out and its answer came back.
  */
 export function flush(): Promise<boolean> {
   try {
@@ -129,17 +133,25 @@ export function flush(): Promise<boolean> {
       batchTimer = null;
       clock().clearTimeout(t);
     }
+    if (sending) return sending.then(() => flush());
     if (!queue.length || reportsSwitchedOff() || clock().now() < cooldownUntil) return Promise.resolve(false);
     const batch = queue.splice(0, BATCH_SIZE);
     sent += batch.length;
     const url = endpointUrl();
     if (!url) return Promise.resolve(false); // an unusable base address: the batch is dropped, no cool-down
-    return new Promise((resolve) => {
+    let answered = false;
+    const request = new Promise<boolean>((resolve) => {
       postJson(url, { entries: batch }, POST_TIMEOUT_MS, (ok) => {
+        answered = true;
         if (!ok) startCooldown();
         resolve(ok);
       });
     });
+    if (!answered) {
+      sending = request;
+      void request.then(() => { if (sending === request) sending = null; });
+    }
+    return request;
   } catch {
     startCooldown();
     return Promise.resolve(false);
@@ -160,6 +172,7 @@ export function resetReporter(): void {
   version = '';
   meta = {};
   queue = [];
+  sending = null;
   sent = 0;
   cooldownUntil = 0;
   seen = new Map();

@@ -14,11 +14,12 @@ import { CLIENT_ID } from '../core/constants';
 import { errText } from '../core/err-text';
 import { sideLog, sideLogFile } from '../core/side-log';
 import { os } from '../platform';
-import type { ChildProc } from '../platform/os/os';
+import type { ChildProc, ProcInfo } from '../platform/os/os';
 import {
   CARD_PORTS, EARLY_EXIT_MS, PROBE_TIMEOUT_MS, SIDE_BACKOFF_MAX_MS, SIDE_BACKOFF_STEP_MS, SIDE_TICK_MS,
   SIDECARS, SidecarSpec, sidecarExePath, sidecarOutputLog, START_FAILED_WAIT_MS, writeHwClientConfig,
 } from './sidecars';
+import { descendants } from './tree-memory';
 
 export interface SideState {
   running: boolean | null;
@@ -65,6 +66,7 @@ export function allStates(): [string, SideState][] {
 /** Forgets every state (tests). */
 export function resetStates(): void {
   sideState.clear();
+  trees.clear();
 }
 
 /**
@@ -116,13 +118,16 @@ export function supervisorRunning(): boolean {
   return timer !== null;
 }
 
-/** One supervision pass over every sidecar; the probes run at the same time. Never rejects. */
+/**
+ * One supervision pass over every sidecar (the probes run at the same time), then a
+ * look at what runs below the processes it started. Never rejects.
+ */
 export function sidecarTick(): Promise<void> {
   const at = stops;
   const specs = mode.specs;
   for (const spec of specs) stateOf(spec.key);
   // superviseOne records its own failures; nothing is left to reach the caller.
-  return Promise.all(specs.map((spec) => superviseOne(spec, at).catch(() => undefined))).then(() => undefined);
+  return Promise.all(specs.map((spec) => superviseOne(spec, at).catch(() => undefined))).then(() => rememberTrees());
 }
 
 function markFound(s: SideState, found: number, now: number): void {
@@ -222,6 +227,60 @@ const recorded = new Map<string, ChildProc>();
 // beside a process that is slow to listen; the older one is then no longer the
 // recorded one, but it is this client's and must end with it.
 const started = new Map<string, ChildProc[]>();
+// Per started process, what was seen running below it (see tree-memory.ts).
+const trees = new Map<ChildProc, ProcInfo[]>();
+// Processes this client ended with their trees: nothing is left below them to end.
+const endedWithTree = new WeakSet<ChildProc>();
+let lookingAtTrees = false;
+
+/** Looks at the process table once and remembers what runs below each started process. Never rejects. */
+export async function rememberTrees(): Promise<void> {
+  const roots = Array.from(started.values()).flat();
+  // Detached sidecars (the standalone client's) outlive the client with whatever they start.
+  if (mode.detached || !roots.length || lookingAtTrees) return;
+  lookingAtTrees = true;
+  try {
+    const table = await os().processTable();
+    if (!table) return;
+    for (const child of roots) {
+      if (!isStarted(child)) continue; // it ended meanwhile, and its exit took care of its tree
+      trees.set(child, descendants({ pid: child.pid, startedAt: child.startedAt }, trees.get(child) || [], table));
+    }
+  } catch {
+    // the next pass looks again
+  } finally {
+    lookingAtTrees = false;
+  }
+}
+
+/** What was seen below these processes; it is forgotten. */
+function takeTrees(children: ChildProc[]): ProcInfo[] {
+  const out: ProcInfo[] = [];
+  for (const c of children) {
+    out.push(...(trees.get(c) || []));
+    trees.delete(c);
+    endedWithTree.add(c);
+  }
+  return out;
+}
+
+// A started process ended on its own (or was force-ended alone): what it started
+// would run on for good. It is ended with its trees, found afresh and from memory.
+async function endLeftBehind(key: string, child: ChildProc): Promise<void> {
+  const seen = trees.get(child) || [];
+  trees.delete(child);
+  if (endedWithTree.has(child) || mode.detached) return;
+  // The system's time, like the creation times it is compared with.
+  const root = { pid: child.pid, startedAt: child.startedAt, exitedAt: Date.now() };
+  let left = seen;
+  try {
+    const table = await os().processTable();
+    if (table) left = descendants(root, seen, table);
+  } catch { /* what was remembered is still checked before it is ended */ }
+  if (!left.length) return;
+  sideLog(`${key} 已退出，结束它留下的进程 pid=${left.map((p) => p.pid).join(',')}`);
+  await os().killTree([], left);
+}
 
 /**
  * Starts the sidecar hidden: attached, with its output appended to sidecar-{key}.log,
@@ -257,6 +316,16 @@ export function sidecarSpawn(spec: SidecarSpec): boolean {
     return false;
   }
   const child = result.child;
+  if (!child.pid) {
+    // The system made no process (a file it may not run): the reason follows as a start error.
+    s.lastError = `系统没有启动这个程序：${exe}`;
+    s.nextTry = now + START_FAILED_WAIT_MS;
+    child.onError((e) => {
+      s.lastError = e.message;
+      sideLog(`${spec.key} 启动错误：${e.message}`);
+    });
+    return false;
+  }
   s.pid = child.pid;
   s.starts += 1;
   s.lastStartAt = now;
@@ -286,6 +355,7 @@ function attachedEnv(spec: SidecarSpec, outFile: string): NodeJS.ProcessEnv {
 function watch(key: string, child: ChildProc, startedAt: number, outFile: string): void {
   child.onError((e) => {
     forgetStarted(key, child);
+    trees.delete(child);
     sideLog(`${key} 启动错误：${e.message}`);
     if (!isRecorded(key, child)) return;
     const s = stateOf(key);
@@ -296,6 +366,7 @@ function watch(key: string, child: ChildProc, startedAt: number, outFile: string
   child.onExit((code, signal) => {
     forgetStarted(key, child);
     sideLog(`${key} 已退出 code=${code} sig=${signal}`);
+    void endLeftBehind(key, child);
     if (!isRecorded(key, child)) return;
     const s = stateOf(key);
     recorded.delete(key);
@@ -351,44 +422,58 @@ function isRecorded(key: string, child: ChildProc): boolean {
   return recorded.get(key) === child && stateOf(key).pid === child.pid;
 }
 
+function isStarted(child: ChildProc): boolean {
+  return Array.from(started.values()).some((list) => list.includes(child));
+}
+
 function forgetStarted(key: string, child: ChildProc): void {
   const list = started.get(key);
   if (list && list.includes(child)) list.splice(list.indexOf(child), 1);
 }
 
-/** Forgets the key's recorded process (its later events are only logged); answers its pid, 0 when none. */
-export function releaseRecorded(key: string): number {
+/** Forgets the key's recorded process (its later events are only logged); answers it. */
+function releaseRecorded(key: string): ChildProc | undefined {
   const s = stateOf(key);
-  const pid = s.pid;
   s.pid = 0;
   const rec = recorded.get(key);
   recorded.delete(key);
   if (rec) forgetStarted(key, rec);
-  return pid;
+  return rec;
 }
 
-/** The ids of the key's started processes other than the recorded one, oldest first; they are forgotten. */
-export function takeOtherStarted(key: string): number[] {
-  const list = started.get(key) || [];
-  const rec = recorded.get(key);
-  const others = list.filter((c) => c !== rec);
-  started.set(key, list.filter((c) => c === rec));
-  return others.map((c) => c.pid).filter((pid) => pid > 0);
+/**
+ * Every process of the key that this client started and that still runs: the
+ * recorded one first, then any earlier one a later start replaced; all forgotten.
+ */
+function takeStarted(key: string): { pids: number[]; children: ChildProc[] } {
+  const pid = stateOf(key).pid;
+  const rec = releaseRecorded(key);
+  const others = started.get(key) || [];
+  started.delete(key);
+  const children = [...(rec ? [rec] : []), ...others].filter((c) => c.pid > 0);
+  const pids = [pid, ...children.map((c) => c.pid)].filter((p, i, all) => p > 0 && all.indexOf(p) === i);
+  return { pids, children };
 }
 
 const failText = (s: SideState) => `启动失败：${s.lastError || (mode.detached ? '本机未找到该程序' : '未找到程序')}`;
 
-/** Host page operation restartSidecar(key): force-ends the recorded process alone, then starts anew. */
+/**
+ * Host page operation restartSidecar(key): force-ends each process of the key this
+ * client started (one process each; what they leave behind is ended when they
+ * exit), then starts anew. The answer says whether anything was ended.
+ */
 export function restartSidecar(key: unknown): { ok: boolean; msg: string } {
   const spec = findSpec(key);
   if (!spec) return { ok: false, msg: `未知服务 ${key}` };
   const s = stateOf(spec.key);
-  if (s.pid) os().endProcess(releaseRecorded(spec.key));
+  const ended = takeStarted(spec.key).pids;
+  for (const pid of ended) os().endProcess(pid);
   s.starts = 0;
   s.nextTry = 0;
   const ok = sidecarSpawn(spec);
-  if (ok) probeSoon(spec);
-  return { ok, msg: ok ? `已重启：${spec.name}` : failText(s) };
+  if (!ok) return { ok, msg: failText(s) };
+  probeSoon(spec);
+  return { ok, msg: ended.length ? `已重启：${spec.name}` : `已启动：${spec.name}（原来没有本客户端启动的进程）` };
 }
 
 export interface BridgeReply {
@@ -396,7 +481,11 @@ export interface BridgeReply {
   body: Record<string, unknown>;
 }
 
-/** The bridge's "/sidecar/restart" with its parsed body {key}: ends the recorded process tree and waits, then starts anew. */
+/**
+ * The bridge's "/sidecar/restart" with its parsed body {key}: ends every process
+ * tree of the key this client started and waits, then starts anew. The answer
+ * says whether anything was ended.
+ */
 export function bridgeSidecarRestart(body: unknown): BridgeReply {
   const given = body && typeof body === 'object' ? (body as Record<string, unknown>).key : undefined;
   const key = given === undefined || given === null || given === '' ? 'relay' : String(given);
@@ -405,11 +494,13 @@ export function bridgeSidecarRestart(body: unknown): BridgeReply {
   const s = stateOf(spec.key);
   s.starts = 0;
   s.nextTry = 0;
-  if (s.pid) os().killTreeSync([releaseRecorded(spec.key)]);
+  const { pids: ended, children } = takeStarted(spec.key);
+  if (ended.length) os().killTreeSync(ended, takeTrees(children));
   sideLog(`手动重启侧车 ${spec.key}（来自前台按钮）`);
   const ok = sidecarSpawn(spec);
   if (ok) probeSoon(spec);
-  return { status: 200, body: { ok, key: spec.key, msg: ok ? `已重启${spec.name}` : failText(s) } };
+  const msg = !ok ? failText(s) : ended.length ? `已重启${spec.name}` : `已启动${spec.name}（原来没有本客户端启动的进程）`;
+  return { status: 200, body: { ok, key: spec.key, msg } };
 }
 
 export type SnapshotItem = { key: string; name: string; port: number } & Partial<SideState> & { running: boolean | null };
@@ -448,11 +539,14 @@ export function bridgeSidecarStatus(): BridgeReply {
  */
 export function stopSidecars(): number[] {
   stopSidecarSupervisor();
+  const children: ChildProc[] = [];
   const pids: number[] = [];
-  for (const [key, s] of allStates()) {
-    if (s.pid) pids.push(releaseRecorded(key));
-    for (const pid of takeOtherStarted(key)) if (!pids.includes(pid)) pids.push(pid);
+  for (const [key] of allStates()) {
+    const taken = takeStarted(key);
+    children.push(...taken.children);
+    for (const pid of taken.pids) if (!pids.includes(pid)) pids.push(pid);
   }
-  if (pids.length) os().killTreeSync(pids);
+  const below = takeTrees(children);
+  if (pids.length || below.length) os().killTreeSync(pids, below);
   return pids;
 }

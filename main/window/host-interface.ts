@@ -83,6 +83,15 @@ export function setHostHandler(op: HostRequest, handler: Handler): void {
   handlers.set(op, handler);
 }
 
+export function hasHostHandler(op: string): boolean {
+  return handlers.has(op);
+}
+
+/** The answer to an operation that nothing in the main process handles. */
+export function noHandlerAnswer(op: string): { ok: false; msg: string } {
+  return { ok: false, msg: `这个版本的客户端还不能处理「${op}」，请升级客户端后再试` };
+}
+
 /** Registers the interface's request handlers; runs before the window exists. */
 export function registerHostHandlers(): void {
   setHostHandler('getConfig', () => getConfig());
@@ -116,7 +125,7 @@ export function registerHostHandlers(): void {
   onUpdaterStateChange((state) => pushToHost('onUpdaterState', state));
   engine().serveHostRequests(async (op, arg) => {
     const h = handlers.get(op);
-    if (!h) throw new Error(`No handler registered for '${op}'`);
+    if (!h) return noHandlerAnswer(op);
     return h(arg);
   });
 }

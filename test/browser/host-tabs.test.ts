@@ -132,6 +132,54 @@ test('the host page tab model', { timeout: 120000 }, () => withBrowser(async (ct
     await page.close();
   });
 
+  await test('a failed load keeps the error overlay through the engine\'s error page, until a later load succeeds', async (t) => {
+    const start = ['did-start-loading', {}] as const;
+    const finish = ['did-finish-load', {}] as const;
+    const stop = ['did-stop-loading', {}] as const;
+    const refused = ['did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: `${FD}?x=1`, isMainFrame: true }] as const;
+    const aborted = ['did-fail-load', { errorCode: -3, errorDescription: 'ERR_ABORTED', validatedURL: FD, isMainFrame: true }] as const;
+    const subFrame = ['did-fail-load', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: 'http://ad.test/', isMainFrame: false }] as const;
+    const error = { hidden: false, state: 'error', msg: '这个页面没打开', sub: `ERR_CONNECTION_REFUSED ${FD}?x=1` };
+    const none = { hidden: true, state: '', msg: '', sub: '' };
+    const cases: [string, (readonly [string, Record<string, unknown>])[], Record<string, unknown>][] = [
+      ['failure, then the error page finishes, then loading stops', [start, refused, finish, stop], error],
+      ['the same, loading stops before the error page finishes', [start, refused, stop, finish], error],
+      ['a later successful load clears it', [start, refused, finish, stop, start, finish, stop], none],
+      ['a later load that fails again keeps it', [start, refused, finish, stop, start, refused, aborted, stop], error],
+      ['an aborted load is no failure', [start, aborted, finish, stop], none],
+      ['a failing sub-frame is no failure', [start, subFrame, finish, stop], none],
+    ];
+    for (const [name, events, want] of cases) {
+      await t.test(name, async () => {
+        const page = await openHostPage(ctx);
+        for (const [type, props] of events) await page.evaluate(([u, ty, pr]) => (window as any).__fire(u, ty, pr), [FD, type, props] as const);
+        const ov = await overlayState(page);
+        assert.deepEqual(want.hidden ? { hidden: ov.hidden } : ov, want.hidden ? { hidden: true } : want);
+        await page.close();
+      });
+    }
+    await t.test('the overlay hides the page beneath it completely', async () => {
+      const page = await openHostPage(ctx);
+      await page.evaluate(([u]) => (window as any).__fire(u, 'did-start-loading', {}), [FD] as const);
+      const bg = await page.evaluate(() => getComputedStyle(document.getElementById('overlay')!).backgroundColor);
+      assert.equal(bg, 'rgb(255, 255, 255)');
+      await page.close();
+    });
+  });
+
+  await test('a PSB route for a web view that is not attached yet goes to its address', async () => {
+    const page = await openHostPage(ctx);
+    await page.clock.runFor(1300);
+    await page.evaluate((u) => { (window as any).__views.find((v: HTMLElement) => v.getAttribute('src') === u).refuseLoad = true; }, PSB);
+    const next = 'https://lgy.gaj.demo.test/yst_gdslgy/hotel/#/stay/detail';
+    await page.evaluate((u) => (window as any).ostrelTabs.openInTabSmart(u), next);
+    const psbView = await page.evaluate(() => (window as any).__views.find((v: HTMLElement) => v.getAttribute('partition') === 'persist:psb').getAttribute('src'));
+    assert.equal(psbView, next);
+    const tabs = await tabState(page);
+    assert.deepEqual([tabs[1].url, tabs[1].active], [next, true]);
+    await page.close();
+  });
+
   await test('closing tabs', async (t) => {
     const three = async () => {
       const page = await openHostPage(ctx, { answers: { getConfig: { ...FRONT_DESK_VIEW, tabs: [

@@ -1,8 +1,11 @@
 import { strict as assert } from 'assert';
+import * as fs from 'fs';
 import * as path from 'path';
+import { pathToFileURL } from 'url';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { ClientRun, clearDevToolsPorts, clientChromiumArgs, connectProfile, hostPageOf, pagesOf, startClient, userDataOf, writeClientConfig } from '../support/client';
+import { freePort } from '../support/net';
 import { DEMO } from '../support/paths';
 import { waitFor, withTemp } from '../support/temp';
 
@@ -19,18 +22,23 @@ async function hostTabs(host: Page): Promise<Tab[]> {
 
 const hostPage = (browser: Browser) => hostPageOf(browser);
 
+/** The page's camera permission as the page sees it: "granted", "denied", or "prompt" when nobody decided. */
+function cameraState(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.permissions.query({ name: 'camera' as PermissionName }).then((s) => s.state));
+}
+
 async function pageAt(browser: Browser, pred: (url: string) => boolean, what: string): Promise<Page> {
   return waitFor(() => pagesOf(browser).find((p) => pred(p.url())) || null, 15000, what) as Promise<Page>;
 }
 
 async function withClient(fn: (ctx: { run: ClientRun; host: Page; hostBrowser: Browser; unified: () => Promise<Browser>; base: string; port: number; appData: string }) => Promise<void>,
   config: (port: number) => Record<string, unknown> = (port) => ({ apiBase: `http://hotel-a.demo.test:${port}`, shortcutsDone: true }), args: string[] = [],
-  env: Record<string, string> = {}) {
+  env: Record<string, string> = {}, secureHosts?: string[]) {
   const hotel = await startHotelServer({ port: 0 });
   try {
     await withTemp(async (appData) => {
       writeClientConfig(appData, config(hotel.port));
-      const run = startClient(appData, args, { OSTREL_CHROMIUM_ARGS: clientChromiumArgs(hotel.port), ...env });
+      const run = startClient(appData, args, { OSTREL_CHROMIUM_ARGS: clientChromiumArgs(hotel.port, undefined, secureHosts), ...env });
       const opened: Browser[] = [];
       try {
         const hostBrowser = await connectProfile(userDataOf(appData), '');
@@ -65,6 +73,33 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     await waitFor(async () => (await hostTabs(host))[0].title === '智能前台 · 演示酒店', 10000, 'the page title on the tab');
   }));
 
+  await t.test('a reload of the host page ends every page the old one owned', () => withClient(async ({ host, appData, unified }) => {
+    const psb = await connectProfile(userDataOf(appData), 'persist:psb');
+    const browser = await unified();
+    const live = () => [...pagesOf(psb), ...pagesOf(browser)].filter((p) => !p.isClosed() && p.url() !== 'about:blank');
+    const viewsShown = async () => {
+      const ts = await hostTabs(host);
+      return ts.length === 2 && ts[1].hasView;
+    };
+    try {
+      // Once with every page up, then twice while the PSB view is still being made.
+      await waitFor(async () => (await viewsShown()) && live().length === 2, 15000, 'the tabs and their pages');
+      const first = live();
+      for (let round = 1; round <= 3; round++) {
+        await host.reload();
+        await waitFor(viewsShown, 15000, `the tabs of host page ${round + 1}`);
+      }
+      await waitFor(() => first.every((p) => p.isClosed()), 15000, 'the first host page\'s pages to end')
+        .catch((e) => { throw new Error(`${e.message}: ${first.filter((p) => !p.isClosed()).map((p) => p.url()).join(', ')}`); });
+      await waitFor(() => {
+        const urls = live().map((p) => p.url());
+        return urls.length === 2 && urls.filter((u) => u.endsWith('/fd')).length === 1 ? urls : null;
+      }, 15000, 'one page per tab of the last host page').catch((e) => { throw new Error(`${e.message}: ${live().map((p) => p.url()).join(', ')}`); });
+    } finally {
+      await psb.close();
+    }
+  }));
+
   await t.test('new windows become tabs and no window opens', () => withClient(async ({ host, unified, base }) => {
     const browser = await unified();
     const fd = await pageAt(browser, (u) => u.endsWith('/fd'), 'the front-desk page');
@@ -97,10 +132,14 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     const fd = await pageAt(browser, (u) => u.endsWith('/fd'), 'the front-desk page');
     await fd.waitForLoadState();
     assert.equal(await fd.evaluate('window.demoAskCamera()'), 'granted');
+    assert.equal(await cameraState(fd), 'granted');
+    assert.equal(await cameraState(host), 'granted', 'the host page is the program\'s own');
     const other = `http://hotel-b.demo.test:${port}/wall`;
     await fd.evaluate((u) => window.open(u), other);
     const b = await pageAt(browser, (u) => u === other, 'the page of another origin');
     await b.waitForLoadState();
+    // Refused by the policy, not merely left unanswered: without one the state would be "prompt".
+    await waitFor(async () => (await cameraState(b)) === 'denied', 10000, 'the camera refused to another origin');
     assert.equal(await b.evaluate('window.demoAskCamera()'), 'denied:NotAllowedError');
     // The server address changes: the new origin is granted, the old one refused.
     await host.evaluate((u) => (window as any).ostrelU.saveConfig({ apiBase: u }).then((v: unknown) => (window as any).ostrelTabs.applyConfig(v)),
@@ -111,16 +150,76 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     await fdB.evaluate((u) => window.open(u), `${base}/wall`);
     const a = await pageAt(browser, (u) => u === `${base}/wall`, 'a page of the old server');
     await a.waitForLoadState();
+    await waitFor(async () => (await cameraState(a)) === 'denied', 10000, 'the camera refused to the old server');
     assert.equal(await a.evaluate('window.demoAskCamera()'), 'denied:NotAllowedError');
   }));
 
+  await t.test('a local file that is not one of the program\'s pages gets no permission', () => withTemp((dir) => withClient(async ({ host, unified }) => {
+    const file = path.join(dir, 'page.html');
+    fs.writeFileSync(file, '<!doctype html><title>local</title><p>local file</p>');
+    const url = pathToFileURL(file).href;
+    await waitFor(async () => (await hostTabs(host)).length === 2, 15000, 'the tabs');
+    await host.evaluate((u) => (window as any).ostrelTabs.addTab(u, 'local', true), url);
+    const browser = await unified();
+    const local = await pageAt(browser, (u) => u === url, 'the local file in a tab');
+    await local.waitForLoadState();
+    await waitFor(async () => (await cameraState(local)) === 'denied', 10000, 'the camera refused to a foreign local file');
+    assert.equal(await cameraState(host), 'granted', 'the host page keeps its permissions');
+  })));
+
+  await t.test('a page that cannot load: the error overlay stays over the engine\'s error page and names the address that failed', () => withClient(async ({ host }) => {
+    await waitFor(async () => (await hostTabs(host)).length === 2, 15000, 'the tabs');
+    const dead = `http://127.0.0.1:${await freePort()}/nothing-here?x=1`;
+    await host.evaluate((u) => {
+      const w = window as any;
+      w.__seen = [];
+      const tab = w.ostrelTabs.addTab(u, 'dead', true);
+      // After the page's own listeners: what the overlay shows once each event is handled.
+      for (const type of ['did-start-loading', 'did-fail-load', 'did-finish-load', 'did-stop-loading']) {
+        tab.view.addEventListener(type, (e: any) => {
+          const ov = document.getElementById('overlay') as HTMLElement;
+          w.__seen.push({ type, url: e.validatedURL, overlay: ov.hidden ? 'none' : ov.className, sub: document.getElementById('overlay-sub')!.textContent });
+        });
+      }
+    }, dead);
+    type Seen = { type: string; url?: string; overlay: string; sub: string };
+    const seen = (await waitFor(() => host.evaluate(() => {
+      const s = (window as any).__seen as Seen[];
+      const failed = s.findIndex((x) => x.type === 'did-fail-load');
+      const after = failed < 0 ? [] : s.slice(failed).map((x) => x.type);
+      return after.includes('did-finish-load') && after.includes('did-stop-loading') ? s : null;
+    }), 15000, 'the failure, the error page and the end of loading')) as Seen[];
+    const failed = seen.findIndex((x) => x.type === 'did-fail-load');
+    assert.equal(seen[failed].url, dead, 'the address that failed, not the one before it');
+    const untilNextLoad = seen.slice(failed).filter((x, i, all) => !all.slice(0, i + 1).some((y) => y.type === 'did-start-loading'));
+    assert.ok(untilNextLoad.some((x) => x.type === 'did-finish-load'), `the engine finishes its error page after the failure: ${JSON.stringify(seen)}`);
+    for (const x of untilNextLoad) {
+      assert.equal(x.overlay, 'error', `after ${x.type}`);
+      assert.ok(x.sub.endsWith(` ${dead}`), `the overlay names ${dead}: ${x.sub}`);
+    }
+  }));
+
+  await t.test('the configured plain-http server may use the camera with nothing but the client\'s own switches', () => withClient(async ({ unified }) => {
+    const browser = await unified();
+    const fd = await pageAt(browser, (u) => u.endsWith('/fd'), 'the front-desk page');
+    await fd.waitForLoadState();
+    assert.equal(await fd.evaluate('window.isSecureContext'), true);
+    assert.equal(await fd.evaluate('window.demoAskCamera()'), 'granted');
+  }, undefined, [], {}, []));
+
   await t.test('Ctrl+Shift+S opens the settings and the page receives no key', () => withClient(async ({ host }) => {
     await waitFor(async () => (await hostTabs(host)).length === 2, 15000, 'the tabs');
-    await host.evaluate(() => { (window as any).__keys = []; window.addEventListener('keydown', (e) => (window as any).__keys.push(e.key)); });
+    await host.evaluate(() => {
+      (window as any).__keys = [];
+      for (const type of ['keydown', 'keyup']) window.addEventListener(type, (e) => (window as any).__keys.push(`${type} ${(e as KeyboardEvent).key}`));
+    });
     assert.equal(await host.isVisible('#drawer'), false);
     await host.keyboard.press('Control+Shift+S');
     await waitFor(() => host.isVisible('#drawer'), 5000, 'the drawer');
-    assert.deepEqual(await host.evaluate(() => (window as any).__keys.filter((k: string) => k.toLowerCase() === 's')), []);
+    await host.keyboard.press('a');
+    await waitFor(() => host.evaluate(() => (window as any).__keys.includes('keyup a')), 5000, 'a later key');
+    assert.deepEqual(await host.evaluate(() => (window as any).__keys.filter((k: string) => /^key(down|up) s$/i.test(k))), [],
+      'neither the key-down nor the key-up of the chord reaches the page');
   }));
 
   await t.test('closing the window quits', () => withClient(async ({ run, host }) => {

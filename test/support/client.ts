@@ -71,12 +71,16 @@ export function existsDir(p: string): boolean {
   }
 }
 
-/** Chromium switches for a client under test: a DevTools port per profile, demo host names, a fake camera. */
-export function clientChromiumArgs(port = 0, extraHosts: string[] = ['hotel-a.demo.test', 'hotel-b.demo.test']): string {
+/**
+ * Chromium switches for a client under test: a DevTools port per profile, demo host names, a fake camera.
+ * `secureHosts` are treated as secure on top of what the client itself lists (a later switch replaces the client's).
+ */
+export function clientChromiumArgs(port = 0, extraHosts: string[] = ['hotel-a.demo.test', 'hotel-b.demo.test'], secureHosts = extraHosts): string {
   const rules = extraHosts.map((h) => `MAP ${h} 127.0.0.1`).join(',');
   // Camera access needs a secure context; the demo host names stand for servers the deployment trusts.
-  const secure = extraHosts.map((h) => `http://${h}:${port}`).join(',');
-  return `--remote-debugging-port=0 --use-fake-device-for-media-stream --host-resolver-rules=${rules} --unsafely-treat-insecure-origin-as-secure=${secure}`;
+  const secure = secureHosts.map((h) => `http://${h}:${port}`).join(',');
+  const base = `--remote-debugging-port=0 --use-fake-device-for-media-stream --host-resolver-rules=${rules}`;
+  return secure ? `${base} --unsafely-treat-insecure-origin-as-secure=${secure}` : base;
 }
 
 function profileDirOf(userData: string, partition: string): string {

@@ -38,7 +38,11 @@ function standIn(opts: { answers: Record<string, unknown>; noInterface: boolean;
     connectedCallback() { w.__views.push(this); }
     reload() { this.calls.push('reload'); }
     reloadIgnoringCache() { this.calls.push('reloadIgnoringCache'); }
-    loadURL(u: string) { this.calls.push('load:' + u); }
+    // refuseLoad: like a web view that is not attached yet.
+    loadURL(u: string) {
+      if ((this as any).refuseLoad) throw new Error('The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.');
+      this.calls.push('load:' + u);
+    }
     getWebContentsId() { return Number(this.getAttribute('data-wcid') || 0) || 7; }
   }
   customElements.define('test-view', TestView);

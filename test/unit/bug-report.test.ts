@@ -81,6 +81,20 @@ test('one report gives one request after the batch delay, in the wire format', (
   assert.equal(hotel.feLog.length, 1);
 }));
 
+test('mobile numbers as people type them are masked on the wire, other numbers stay', () => withReporter(async (hotel) => {
+  const cases: [string, string][] = [
+    ['登记失败 tel=+8613812345678', '登记失败 tel=+86[PHONE_REDACTED]'],
+    ['{"mobile":"+86 138 1234 5678"}', '{"mobile":"+86 [PHONE_REDACTED]"}'],
+    ['联系人 0086-138-1234-5678 已存在', '联系人 0086-[PHONE_REDACTED] 已存在'],
+    ['GET /guest?phone=138-1234-5678&n=1', 'GET /guest?phone=[PHONE_REDACTED]&n=1'],
+    ['phones 138 1234 5678 and 138.1234.5678', 'phones [PHONE_REDACTED] and [PHONE_REDACTED]'],
+    ['order ORD-138-1234-5678 at 1714550400000 on v10.138.1234.5678', 'order ORD-138-1234-5678 at 1714550400000 on v10.138.1234.5678'],
+  ];
+  for (const [message] of cases) assert.equal(report('k', message), true, message);
+  assert.equal(await flush(), true);
+  assert.deepEqual(messages(hotel), cases.map(([, masked]) => masked));
+}));
+
 test('the Windows labels and other platforms', () => {
   const cases: [string, string, string][] = [
     ['win32', '6.1.7601', 'win7'], ['win32', '6.2.9200', 'win8'], ['win32', '6.3.9600', 'win8.1'],
@@ -185,6 +199,68 @@ test('a request that gets no answer is aborted after 5 s and starts the cool-dow
   }
 });
 
+test('one request at a time: a server that hangs gets one batch, which the time limit ends', async () => {
+  const got: { messages: string[]; closed: boolean }[] = [];
+  const hanging = await listen((req) => {
+    const r = { messages: [] as string[], closed: false };
+    got.push(r);
+    let body = '';
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => { r.messages = JSON.parse(body).entries.map((e: { message: string }) => e.message); });
+    req.socket.on('close', () => { r.closed = true; });
+  });
+  try {
+    await withReporter(async (_hotel, clock) => {
+      configure({ apiBase: hanging.url });
+      for (let i = 1; i <= 40; i++) assert.equal(report('k', `fault ${i}`), true);
+      const done = flush();
+      assert.deepEqual(stats(), { base: hanging.url, version: '', sent: 10, queued: 30 }, 'the other batches wait');
+      await waitFor(() => got.length === 1 && got[0].messages.length === 10, 5000, 'the first batch');
+      clock.advance(4999);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(got.length, 1, 'nothing more while the first waits');
+      clock.advance(1);
+      assert.equal(await done, false);
+      await waitFor(() => got[0].closed, 5000, 'the hanging request aborted');
+      assert.equal(got.length, 1, 'after the time limit: the cool-down, no second request');
+      assert.deepEqual(got[0].messages, Array.from({ length: 10 }, (_, i) => `fault ${i + 1}`));
+      assert.equal(stats().sent, 10);
+    });
+  } finally {
+    await hanging.close();
+  }
+});
+
+test('one request at a time to a slow server: every entry goes out once, in order', async () => {
+  let inFlight = 0;
+  let most = 0;
+  const entries: string[] = [];
+  const slow = await listen((req, res) => {
+    inFlight += 1;
+    most = Math.max(most, inFlight);
+    let body = '';
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => setTimeout(() => {
+      entries.push(...JSON.parse(body).entries.map((e: { message: string }) => e.message));
+      inFlight -= 1;
+      res.end('ok');
+    }, 150));
+  });
+  try {
+    await withReporter(async (_hotel, clock) => {
+      configure({ apiBase: slow.url });
+      for (let i = 1; i <= 35; i++) report('k', `fault ${i}`);
+      clock.advance(800);
+      assert.equal(await flush(), false, 'nothing left once the chain of batches is through');
+      assert.deepEqual(entries, Array.from({ length: 35 }, (_, i) => `fault ${i + 1}`));
+      assert.equal(most, 1);
+      assert.deepEqual(stats(), { base: slow.url, version: '', sent: 35, queued: 0 });
+    });
+  } finally {
+    await slow.close();
+  }
+});
+
 test('the HTTP status of the answer is not looked at', async () => {
   const failing = await listen((_req, res) => { res.writeHead(500); res.end('server error'); });
   try {
@@ -202,12 +278,13 @@ test('the HTTP status of the answer is not looked at', async () => {
 test('after 40 entries every report of the run is refused', () => withReporter(async (hotel, clock) => {
   for (let i = 0; i < 31; i++) assert.equal(report('k', `entry ${i}`), true, `entry ${i}`);
   clock.advance(800);
-  assert.equal(stats().sent, 31);
+  // One request at a time: the batches after the first go out as the answers come.
+  await waitFor(() => stats().sent === 31, 5000, '31 entries handed to sending');
   // Entries still waiting count: a burst cannot go past 40.
   for (let i = 31; i < 40; i++) assert.equal(report('k', `entry ${i}`), true, `entry ${i}`);
   assert.equal(report('k', 'entry 40'), false);
   clock.advance(800);
-  assert.equal(stats().sent, 40);
+  await waitFor(() => stats().sent === 40, 5000, '40 entries handed to sending');
   await waitFor(() => sentEntries(hotel).length === 40, 5000, '40 entries');
   clock.advance(3600000);
   assert.equal(report('other', 'an hour later'), false);

@@ -6,8 +6,9 @@ import { test } from 'node:test';
 import {
   DEFAULT_BASE, DEFAULT_PASSWORD, DEFAULT_PSB, baseDir, fileFor, isConfigured, load, normalizeBase, save, verifyPassword,
 } from '../../main/core/config-store';
+import { sideLogFile } from '../../main/core/side-log';
 import { REPO } from '../support/paths';
-import { withEnv, withTemp } from '../support/temp';
+import { readLines, withEnv, withTemp } from '../support/temp';
 
 function inTempAppData(fn: (dir: string) => void | Promise<void>) {
   return withTemp((dir) => withEnv({ APPDATA: dir }, () => fn(dir)));
@@ -138,6 +139,44 @@ test('a malformed file is replaced by valid JSON at the next save', () => inTemp
   assert.equal(JSON.parse(fs.readFileSync(fileFor('unified'), 'utf8')).serverName, 'x');
   assert.equal(fs.existsSync(fileFor('unified') + '.tmp'), false, 'no temporary file left');
 }));
+
+test('a file that cannot be read loads as defaults, stays as it is, and is kept beside it at the next save', async (t) => {
+  const cases: [string, Buffer][] = [
+    ['UTF-16 saved by Notepad', Buffer.from('\uFEFF{"apiBase":"http://10.1.1.1:8060","serverName":"前台"}', 'utf16le')],
+    ['a truncated file', Buffer.from('{"apiBase":"http://10.1.1.1:8060","entr')],
+    ['a hand edit with a trailing comma', Buffer.from('{\n  "apiBase": "http://10.1.1.1:8060",\n}\n')],
+    ['a list instead of a record', Buffer.from('["http://10.1.1.1:8060"]')],
+  ];
+  for (const [name, bytes] of cases) {
+    await t.test(name, () => inTempAppData(() => {
+      fs.mkdirSync(baseDir(), { recursive: true });
+      fs.writeFileSync(fileFor('unified'), bytes);
+      assert.equal(load('unified').apiBase, DEFAULT_BASE);
+      assert.deepEqual(fs.readFileSync(fileFor('unified')), bytes, 'loading leaves the file as it is');
+      assert.deepEqual(fs.readdirSync(baseDir()), ['unified.json']);
+      save('unified', { serverName: 'after' });
+      const aside = fs.readdirSync(baseDir()).filter((n) => n !== 'unified.json');
+      assert.equal(aside.length, 1, 'one copy beside the file');
+      assert.match(aside[0], /^unified\.json\.unreadable-\d{8}T\d{6}Z$/);
+      assert.deepEqual(fs.readFileSync(path.join(baseDir(), aside[0])), bytes, 'the copy holds the unreadable bytes');
+      assert.equal(JSON.parse(fs.readFileSync(fileFor('unified'), 'utf8')).serverName, 'after');
+      const logged = () => readLines(sideLogFile()).filter((l) => l.includes('无法读取'));
+      assert.equal(logged().length, 1);
+      assert.ok(logged()[0].includes(path.join(baseDir(), aside[0])), 'the log names the copy');
+      save('unified', { serverName: 'again' });
+      assert.equal(fs.readdirSync(baseDir()).length, 2, 'a readable file is not copied again');
+      assert.equal(logged().length, 1, 'logged once');
+    }));
+  }
+  await t.test('nothing to keep: no file, an empty file, JSON null', () => inTempAppData(() => {
+    for (const content of [null, '', '  \n', 'null']) {
+      fs.rmSync(baseDir(), { recursive: true, force: true });
+      if (content !== null) writeRaw('unified', content);
+      save('unified', { serverName: 'x' });
+      assert.deepEqual(fs.readdirSync(baseDir()), ['unified.json'], JSON.stringify(content));
+    }
+  }));
+});
 
 test('identities keep separate files', () => inTempAppData(() => {
   save('unified', { apiBase: 'http://a:8060' });

@@ -24,7 +24,7 @@ function startTree(dir: string, name: string, mode: 'keep' | 'orphan'): { pid: n
 }
 
 test('treeOrder: children before parents, orphans through the session', () => {
-  const e = (pid: number, ppid: number, sid: number): ProcEntry => ({ pid, ppid, sid, state: 'S' });
+  const e = (pid: number, ppid: number, sid: number): ProcEntry => ({ pid, ppid, sid, state: 'S', created: 0 });
   const table = [
     e(1, 0, 1), e(50, 1, 50), // the client (50)
     e(100, 50, 100), e(101, 100, 100), e(102, 101, 100), // sidecar 100 > 101 > 102
@@ -70,6 +70,43 @@ test('killTreeSync ends whole trees, also below a parent that has exited', { tim
       assert.equal(alive(pid), true, `unlisted process ${pid} still runs`);
     }
     assert.equal((await exited(kept.child)).signal, 'SIGKILL');
+  } finally {
+    killAll(all);
+  }
+}));
+
+test('a remembered process is ended with its tree only while its start time is the one remembered', { timeout: 30000 }, () => withTemp(async (dir) => {
+  // Two roots, each starting a tree-member child that starts a grandchild.
+  const start = (name: string) => {
+    const log = path.join(dir, `${name}.log`);
+    const script = `require('child_process').spawn(process.execPath, [${JSON.stringify(MEMBER)}, '${name}', 'child', 'keep'], { stdio: 'inherit' }); setInterval(() => {}, 1 << 30);`;
+    const r = posix.startAttached({ exe: process.execPath, args: ['-e', script], cwd: dir, outFile: log });
+    assert.ok(r.ok);
+    return { root: r.child, log };
+  };
+  const trees = [start('same'), start('reused')];
+  const all: number[] = trees.map((t) => t.root.pid);
+  try {
+    const members = (await waitFor(() => {
+      const m = trees.map((t) => treeMembers(t.log));
+      return m.every((x) => x.child.length && x.grandchild.length) ? m : null;
+    }, 10000, 'the trees'))!;
+    all.push(...members.flatMap((m) => [...m.child, ...m.grandchild]));
+    const table = (await posix.processTable())!;
+    const info = (pid: number) => table.find((x) => x.pid === pid)!;
+    for (const t of trees) {
+      assert.ok(Math.abs(info(t.root.pid).created - t.root.startedAt) < 2000, 'the start time is the system\'s, in ms');
+      assert.equal(info(t.root.pid).sid, t.root.pid);
+    }
+    const same = info(members[0].child[0]);
+    // The second one's id now stands for another process: its start time differs.
+    const reused = { ...info(members[1].child[0]), created: info(members[1].child[0]).created - 60000 };
+    posix.killTreeSync([], [same, reused]);
+    assert.equal(alive(same.pid), false, 'the remembered process ended');
+    assert.equal(alive(members[0].grandchild[0]), false, 'with its tree');
+    assert.equal(alive(trees[0].root.pid), true, 'only below the remembered one');
+    assert.equal(alive(reused.pid), true, 'a process whose start time differs is never ended');
+    assert.equal(alive(members[1].grandchild[0]), true);
   } finally {
     killAll(all);
   }

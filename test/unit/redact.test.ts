@@ -38,7 +38,6 @@ test('numbers that do not stand alone, or are no such numbers, stay', () => {
     ['phone glued to an underscore', `${PHONE}_2`],
     ['12 digits', `${PHONE}9`],
     ['a digit before the phone', `0${PHONE}`],
-    ['country code glued', `+86${PHONE}`],
     ['second digit 2', '12812345678'],
     ['second digit 0', '10012345678'],
     ['10 digits', '1381234567'],
@@ -52,6 +51,54 @@ test('numbers that do not stand alone, or are no such numbers, stay', () => {
     ['19 digits', `${ID}5`],
     ['full-width digits', '１３８１２３４５６７８'],
     ['an order number', 'order 2024050112345678901'],
+  ];
+  for (const [name, input] of unchanged) assert.equal(redact(input), input, name);
+});
+
+test('mobile numbers as people type them are masked in every context; numbers of other kinds stay', () => {
+  const forms: [string, string][] = [
+    ['+8613812345678', `+86${P}`],
+    ['+86 138 1234 5678', `+86 ${P}`],
+    ['+86-138-1234-5678', `+86-${P}`],
+    ['0086-138-1234-5678', `0086-${P}`],
+    ['008613812345678', `0086${P}`],
+    ['138-1234-5678', P],
+    ['138 1234 5678', P],
+    ['138.1234.5678', P],
+    ['%2B8613812345678', `%2B86${P}`],
+  ];
+  const contexts: [string, (n: string) => string][] = [
+    ['alone', (n) => n],
+    ['after Chinese text', (n) => `客人手机${n}登记失败`],
+    ['between blanks', (n) => `tel ${n} end`],
+    ['in brackets, Chinese punctuation after', (n) => `（${n}）。`],
+    ['inside JSON text', (n) => `{"mobile":"${n}","n":1}`],
+    ['in a URL query', (n) => `POST http://h:8060/api/guest?tel=${n}&x=1 failed`],
+    ['after a colon and before a comma', (n) => `phone:${n},next`],
+    ['on a line of its own', (n) => `a\n${n}\r\nb`],
+  ];
+  for (const [typed, masked] of forms) {
+    for (const [where, put] of contexts) assert.equal(redact(put(typed)), put(masked), `${typed} ${where}`);
+  }
+  const unchanged: [string, string][] = [
+    ['a time in ms', 'took 1714550400000 ms'],
+    ['a time stamp field', 'ts=1714550400123'],
+    ['a version', 'version 10.138.1234.5678'],
+    ['a version with a letter', 'v138.1234.5678'],
+    ['a dotted run that goes on', '138.1234.5678.9'],
+    ['an order number with letters before', 'ORD-138-1234-5678'],
+    ['an order number that goes on', '138-1234-5678-01'],
+    ['an order number of digits', '订单 2024050113812345678'],
+    ['a group too long', '138-1234-56789'],
+    ['mixed separators', '138-1234 5678'],
+    ['a landline with area code', '020-8888-1234'],
+    ['a landline, country code first', '+86 10 6512 3456'],
+    ['a landline of eight digits', '0755-12345678'],
+    ['an address', '天河路138号1234室5678'],
+    ['an IP address', '10.13.123.45:8060'],
+    ['an MD5 digest', 'md5 d41d8cd98f00b204e9800998ecf8427e'],
+    ['a digest of digits around a number', 'sha 3813812345678912'],
+    ['a country code glued to letters', 'x0086138-1234-5678'],
   ];
   for (const [name, input] of unchanged) assert.equal(redact(input), input, name);
 });

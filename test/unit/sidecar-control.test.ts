@@ -84,7 +84,8 @@ test('restarts keep the new process; the exit of a replaced one is only logged',
   const firstExitLine = () => messages(w.log()).findIndex((l) => l.startsWith('card 已退出'));
   const startedLine = (pid: number) => messages(w.log()).findIndex((l) => l.startsWith(`已拉起 card pid=${pid} exe=`));
   try {
-    assert.deepEqual(restartSidecar('card'), { ok: true, msg: `已重启：${CARD_NAME}` });
+    // Nothing of this client's ran: the answer says so.
+    assert.deepEqual(restartSidecar('card'), { ok: true, msg: `已启动：${CARD_NAME}（原来没有本客户端启动的进程）` });
     const a = stateOf('card').pid;
     pids.push(a);
     assert.ok(a > 0);
@@ -127,4 +128,45 @@ test('restarts keep the new process; the exit of a replaced one is only logged',
   } finally {
     killAll(pids);
   }
+}));
+
+test('a bridge restart ends every process of the key this client started, and says what it did', { timeout: 60000 }, () => withServices(['card'], FREE_PORTS, async (w) => {
+  const pids: number[] = [];
+  const outLog = path.join(w.userData, 'sidecar-card.log');
+  const listening = () => (fs.existsSync(outLog) ? fs.readFileSync(outLog, 'utf8').match(/listening on/g) || [] : []).length;
+  try {
+    assert.deepEqual(bridgeSidecarRestart({ key: 'card' }), { status: 200, body: { ok: true, key: 'card', msg: `已启动${CARD_NAME}（原来没有本客户端启动的进程）` } },
+      'nothing of this client\'s ran: nothing was ended');
+    const first = stateOf('card').pid;
+    pids.push(first);
+    w.clock.advance(8000);
+    assert.equal(sidecarSpawn(SIDECARS[0]), true, 'a pass starts another one beside a slow one');
+    const second = stateOf('card').pid;
+    pids.push(second);
+    await waitFor(() => listening() >= 2, 10000, 'both to run');
+    assert.deepEqual(bridgeSidecarRestart({ key: 'card' }), { status: 200, body: { ok: true, key: 'card', msg: `已重启${CARD_NAME}` } });
+    assert.equal(alive(second), false, 'the recorded one ended before the reply');
+    assert.equal(alive(first), false, 'and the one it had replaced, which still held on');
+    const third = stateOf('card').pid;
+    pids.push(third);
+    assert.ok(third > 0 && third !== second && third !== first);
+  } finally {
+    killAll(pids);
+  }
+}));
+
+test('a program the system refuses to start: both restarts answer the failure', () => withServices([], {}, async (w) => {
+  const exe = path.join(w.hardware, 'psb_relay', 'Ostrel-PsbRelay.exe');
+  fs.mkdirSync(path.dirname(exe), { recursive: true });
+  fs.writeFileSync(exe, 'not a program', { mode: 0o644 });
+  const bridge = bridgeSidecarRestart({ key: 'relay' });
+  assert.equal(bridge.body.ok, false);
+  assert.match(String(bridge.body.msg), /^启动失败：/);
+  assert.equal(stateOf('relay').pid, 0);
+  assert.equal(stateOf('relay').starts, 0, 'no start is counted');
+  await waitFor(() => /EACCES/.test(stateOf('relay').lastError || ''), 5000, 'the reason the system gave');
+  assert.ok(messages(w.log()).some((l) => /^relay 启动错误：spawn .* EACCES$/.test(l)));
+  const host = restartSidecar('relay');
+  assert.equal(host.ok, false);
+  assert.match(host.msg, /^启动失败：/);
 }));

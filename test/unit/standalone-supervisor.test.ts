@@ -74,7 +74,8 @@ test('detached sidecars: no output log, no port kept, no exit reason, the restar
       process.kill(now, 'SIGKILL');
       await waitFor(() => stateOf('card').pid === 0, 10000, 'the exit');
       assert.equal(stateOf('card').lastError, '', 'exit reasons are not written into lastError');
-      assert.deepEqual(restartSidecar('card'), { ok: true, msg: `已重启：${CARD}` }, 'no process is ended, a new one is started');
+      assert.deepEqual(restartSidecar('card'), { ok: true, msg: `已启动：${CARD}（原来没有本客户端启动的进程）` },
+        'no process is ended, a new one is started, and the answer says so');
       pids.push(stateOf('card').pid);
     } finally {
       killAll(pids);

@@ -1,10 +1,13 @@
 import { strict as assert } from 'assert';
 import { test } from 'node:test';
 import { cleanPids, plainPid } from '../../main/platform/os/pids';
+import * as fs from 'fs';
+import type { ConsoleRun } from '../../main/platform/os/os';
 import {
-  ConsoleRunner, imageRunningWith, killTreeScript, killTreeSyncWith, powershellArgs,
-  taskkillOneArgs, taskkillTreeArgs, tasklistArgs,
+  ConsoleRunner, imageRunningWith, killTreeScript, killTreeSyncWith, killTreeWith, parseProcessTable, powershellArgs,
+  PROCESS_TABLE_SCRIPT, processTableWith, startAttached, taskkillOneArgs, taskkillTreeArgs, tasklistArgs,
 } from '../../main/platform/os/win32-processes';
+import { withTemp, waitFor } from '../support/temp';
 
 const GOLDEN_SCRIPT =
   "$ErrorActionPreference = 'SilentlyContinue'; $seen = @{}; " +
@@ -98,3 +101,72 @@ test('the image-name probe reads the task list', () => {
   imageRunningWith((exe, args, timeoutMs) => { calls.push({ exe, args, timeoutMs }); return { status: 0, stdout: '' }; }, 'PsbBot.exe');
   assert.deepEqual(calls, [{ exe: 'tasklist', args: ['/FI', 'IMAGENAME eq PsbBot.exe', '/NH'], timeoutMs: 8000 }]);
 });
+
+const STAMP =
+  'function Stamp($p) { $c = $p.CreationDate; if ($c -is [string]) { $c = [Management.ManagementDateTimeConverter]::ToDateTime($c) }; ' +
+  'if ($c -eq $null) { return 0 }; return [long][Math]::Floor([decimal]$c.ToFileTimeUtc() / 10000) - 11644473600000 }';
+
+test('remembered processes: ended with their trees only while their creation time is the one remembered', () => {
+  const remembered = [
+    { pid: 4242, ppid: 1234, created: 1714550400123 },
+    { pid: 1234, ppid: 1, created: 1714550400000 }, // a listed id: its own walk ends it
+    { pid: 77, ppid: 4242, created: 0 }, // no creation time: cannot be told from another process
+    { pid: '9; Stop-Computer', ppid: 1, created: 1 } as unknown as { pid: number; ppid: number; created: number },
+    { pid: 88, ppid: 1, created: 1.5 },
+  ];
+  assert.equal(killTreeScript([1234, 5678], remembered), GOLDEN_SCRIPT.replace('; Stop-Tree 1234', `; ${STAMP}; ` +
+    "function Same([int]$id, [long]$t) { $p = @(Get-CimInstance Win32_Process -Filter ('ProcessId=' + $id)); " +
+    "if ($p.Count -eq 0) { $p = @(Get-WmiObject Win32_Process -Filter ('ProcessId=' + $id)) }; " +
+    'return ($p.Count -gt 0) -and ((Stamp $p[0]) -eq $t) }; Stop-Tree 1234') + '; if (Same 4242 1714550400123) { Stop-Tree 4242 }');
+  assert.equal(killTreeScript([1234, 5678], []), GOLDEN_SCRIPT, 'without remembered processes the script is as before');
+  assert.doesNotMatch(killTreeScript([1], remembered) + PROCESS_TABLE_SCRIPT, /"/, 'no double quotes');
+
+  const r = recorder(() => 1);
+  killTreeSyncWith(r.run, [11], [{ pid: 4242, ppid: 11, created: 1714550400123 }]);
+  assert.deepEqual(r.calls.map((c) => c.exe), ['powershell.exe', 'taskkill']);
+  assert.match(r.calls[0].args[4], /if \(Same 4242 1714550400123\) \{ Stop-Tree 4242 \}$/);
+  assert.deepEqual(r.calls[1].args, ['/PID', '11', '/F', '/T'], 'the task tool, which cannot check a creation time, gets the listed ids only');
+  const alone = recorder(() => 0);
+  killTreeSyncWith(alone.run, [], [{ pid: 4242, ppid: 11, created: 1714550400123 }]);
+  assert.equal(alone.calls.length, 1, 'remembered processes alone run the shell');
+});
+
+test('the process table through the shell, and the termination without blocking', async () => {
+  assert.match(PROCESS_TABLE_SCRIPT, /^\$ErrorActionPreference = 'SilentlyContinue'; function Stamp/);
+  assert.match(PROCESS_TABLE_SCRIPT, /Get-CimInstance Win32_Process\); if \(\$all.Count -eq 0\) \{ \$all = @\(Get-WmiObject Win32_Process\) \}/);
+  assert.deepEqual(parseProcessTable('0 0 0\r\n4 0 1714550000000\r\n4242 1234 1714550400123\r\nWARNING: x\r\n\r\n'), [
+    { pid: 0, ppid: 0, created: 0 }, { pid: 4, ppid: 0, created: 1714550000000 }, { pid: 4242, ppid: 1234, created: 1714550400123 },
+  ]);
+  const calls: [string, string[], number][] = [];
+  const answer = (r: ConsoleRun) => async (exe: string, args: string[], ms: number) => { calls.push([exe, args, ms]); return r; };
+  assert.deepEqual(await processTableWith(answer({ status: 0, stdout: '8 4 1714550400000\r\n' })), [{ pid: 8, ppid: 4, created: 1714550400000 }]);
+  assert.deepEqual(calls[0], ['powershell.exe', powershellArgs(PROCESS_TABLE_SCRIPT), 15000]);
+  assert.equal(await processTableWith(answer({ status: null, stdout: '', error: 'time limit' })), null);
+  assert.equal(await processTableWith(answer({ status: 0, stdout: '' })), null, 'an empty table is no table');
+  assert.equal(await processTableWith(async () => { throw new Error('spawn powershell.exe ENOENT'); }), null);
+
+  calls.length = 0;
+  await killTreeWith(answer({ status: 1, stdout: '' }), [11, 'x'], [{ pid: 4242, ppid: 11, created: 1714550400123 }]);
+  assert.deepEqual(calls, [
+    ['powershell.exe', powershellArgs(killTreeScript([11], [{ pid: 4242, ppid: 11, created: 1714550400123 }])), 5000],
+    ['taskkill', ['/PID', '11', '/F', '/T'], 4000],
+  ]);
+  calls.length = 0;
+  await killTreeWith(answer({ status: 0, stdout: '' }), [], []);
+  assert.deepEqual(calls, [], 'nothing to end runs nothing');
+});
+
+// Linux's /dev/full makes every write of the log file fail; Windows has no such file.
+test('an attached start keeps reading the sidecar\'s output when its log file fails', { timeout: 30000, skip: process.platform === 'win32' }, () => withTemp(async (dir) => {
+  // Writes to /dev/full fail: the log takes nothing, and the pipes must still be read.
+  const script = "const b = Buffer.alloc(64 * 1024, 120); for (let i = 0; i < 32; i++) { process.stdout.write(b); process.stderr.write(b); } process.stdout.write('', () => process.exit(5));";
+  const r = startAttached({ exe: process.execPath, args: ['-e', script], cwd: dir, outFile: '/dev/full' });
+  assert.ok(r.ok && r.outputOpen);
+  let code: number | null | undefined;
+  r.child.onExit((c) => { code = c; });
+  await waitFor(() => code !== undefined, 15000, 'the sidecar to write 4 MiB and exit').catch((e) => {
+    try { process.kill(r.child.pid, 'SIGKILL'); } catch { /* gone */ }
+    throw e;
+  });
+  assert.equal(code, 5);
+}));

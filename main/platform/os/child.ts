@@ -8,7 +8,7 @@ type ExitInfo = { code: number | null; signal: string | null };
  * Wraps a started process. `settled`, when given, delays the exit report until the
  * output has been written (it resolves at the latest a moment after the exit).
  */
-export function wrapChild(cp: ChildProcess, settled?: () => Promise<void>): ChildProc {
+export function wrapChild(cp: ChildProcess, startedAt: number, settled?: () => Promise<void>): ChildProc {
   const errorHandlers: ((e: Error) => void)[] = [];
   const exitHandlers: ((code: number | null, signal: string | null) => void)[] = [];
   let error: Error | null = null;
@@ -34,6 +34,7 @@ export function wrapChild(cp: ChildProcess, settled?: () => Promise<void>): Chil
   });
   return {
     pid: cp.pid || 0,
+    startedAt,
     onError(h) {
       errorHandlers.push(h);
       if (error) h(error);

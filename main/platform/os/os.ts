@@ -65,6 +65,8 @@ export interface AttachedStartSpec extends StartSpec {
 export interface ChildProc {
   /** Its process id; 0 when the system gave none (the start failed). */
   readonly pid: number;
+  /** The system time (ms since the epoch) just before it was started. */
+  readonly startedAt: number;
   /** A start error reported after the start call returned. */
   onError(handler: (err: Error) => void): void;
   /** The process ended; for an attached start, its output has been written by then. */
@@ -81,6 +83,17 @@ export interface ConsoleRun {
   status: number | null;
   stdout: string;
   error?: string;
+}
+
+/** A process as the system lists it. */
+export interface ProcInfo {
+  pid: number;
+  /** The parent it was started by (Windows keeps that id after the parent ended; POSIX re-parents the orphan). */
+  ppid: number;
+  /** Its creation time in ms since the epoch: what tells it from a later process given the same id (0: unknown). */
+  created: number;
+  /** Its POSIX session, which every descendant keeps; absent where the system has none. */
+  sid?: number;
 }
 
 export interface OsServices {
@@ -107,9 +120,16 @@ export interface OsServices {
   /**
    * Ends each listed process with everything below it, children before parents, and
    * returns when done. Anything but a plain positive integer in the list is dropped.
+   * Each process of `remembered` (seen earlier below one of this client's) is ended
+   * with its tree too, but only while it is still that process: its creation time
+   * must match, so that an id the system gave to another process is never ended.
    * Never throws.
    */
-  killTreeSync(pids: unknown[]): void;
+  killTreeSync(pids: unknown[], remembered?: ProcInfo[]): void;
+  /** The same without blocking; never rejects. */
+  killTree(pids: unknown[], remembered?: ProcInfo[]): Promise<void>;
+  /** Every process of the system; null when the table cannot be read. Never rejects. */
+  processTable(): Promise<ProcInfo[] | null>;
   /** Whether a process with this image name runs, whoever started it (synchronous, at most 8 s). */
   imageRunning(name: string): boolean;
   /** Runs a console program without a window, waiting at most `timeoutMs`. */

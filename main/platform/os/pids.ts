@@ -1,4 +1,5 @@
 // Process ids as they may reach a command line or a signal: plain positive integers only.
+import type { ProcInfo } from './os';
 
 const MAX_PID = 0xffffffff;
 
@@ -17,6 +18,20 @@ export function cleanPids(list: unknown): number[] {
   for (const v of list) {
     const n = plainPid(v);
     if (n && !out.includes(n)) out.push(n);
+  }
+  return out;
+}
+
+/** The usable records of a list of remembered processes: a plain id and a plain creation time, each id once. */
+export function cleanRemembered(list: unknown): ProcInfo[] {
+  const out: ProcInfo[] = [];
+  if (!Array.isArray(list)) return out;
+  for (const v of list) {
+    if (!v || typeof v !== 'object') continue;
+    const r = v as Partial<ProcInfo>;
+    const pid = plainPid(r.pid);
+    const created = typeof r.created === 'number' && Number.isSafeInteger(r.created) && r.created > 0 ? r.created : 0;
+    if (pid && created && !out.some((o) => o.pid === pid)) out.push({ pid, ppid: plainPid(r.ppid), created });
   }
   return out;
 }

@@ -1,10 +1,10 @@
 // Starting and ending processes on POSIX systems.
 import { spawn, spawnSync } from 'child_process';
 import * as fs from 'fs';
-import { AttachedStartSpec, ConsoleRun, StartResult, StartSpec } from './os';
+import { AttachedStartSpec, ConsoleRun, ProcInfo, StartResult, StartSpec } from './os';
 import { errText, wrapChild } from './child';
-import { cleanPids, plainPid } from './pids';
-import { hasEnded, pidsWithImage, readProcTable, treeOrder } from './proc-table';
+import { cleanPids, cleanRemembered, plainPid } from './pids';
+import { ProcEntry, hasEnded, pidsWithImage, readProcTable, treeOrder } from './proc-table';
 
 /** How long the walk may take to see every process gone before the fallback runs. */
 export const KILL_WALK_LIMIT_MS = 5000;
@@ -29,6 +29,7 @@ export function startAttached(spec: AttachedStartSpec): StartResult {
     // session id even when an intermediate parent exits and the kernel re-parents
     // the orphans, which is how killTreeSync still finds them. The client still
     // waits for it and gets its exit; it is ended with the client at quit.
+    const startedAt = Date.now();
     const cp = spawn(spec.exe, spec.args, {
       cwd: spec.cwd,
       env: spec.env || process.env,
@@ -36,7 +37,7 @@ export function startAttached(spec: AttachedStartSpec): StartResult {
       windowsHide: true,
       stdio: ['ignore', fd === null ? 'ignore' : fd, fd === null ? 'ignore' : fd],
     });
-    return { ok: true, child: wrapChild(cp), outputOpen: fd !== null };
+    return { ok: true, child: wrapChild(cp, startedAt), outputOpen: fd !== null };
   } catch (e) {
     return { ok: false, msg: errText(e) };
   } finally {
@@ -47,9 +48,10 @@ export function startAttached(spec: AttachedStartSpec): StartResult {
 
 export function startDetached(spec: StartSpec): StartResult {
   try {
+    const startedAt = Date.now();
     const cp = spawn(spec.exe, spec.args, { cwd: spec.cwd, env: spec.env || process.env, detached: true, windowsHide: true, stdio: 'ignore' });
     cp.unref();
-    return { ok: true, child: wrapChild(cp), outputOpen: false };
+    return { ok: true, child: wrapChild(cp, startedAt), outputOpen: false };
   } catch (e) {
     return { ok: false, msg: errText(e) };
   }
@@ -87,20 +89,35 @@ function waitEnded(pids: number[], limitMs: number): boolean {
  * outcome; like a shell run without exit status on Windows, it is followed by the
  * fallback.
  */
-export function killTreeSync(pids: unknown[], limitMs = KILL_WALK_LIMIT_MS): void {
+export function killTreeSync(pids: unknown[], remembered: ProcInfo[] = [], limitMs = KILL_WALK_LIMIT_MS): void {
   try {
     const ids = cleanPids(pids);
-    if (!ids.length) return;
+    const known = cleanRemembered(remembered);
+    if (!ids.length && !known.length) return;
     const table = readProcTable();
     if (!table) {
       killGroups(ids);
       return;
     }
-    const order = treeOrder(ids, table);
+    // A remembered process counts only while it is the same one (its start time).
+    const same = (r: ProcInfo) => table.some((e: ProcEntry) => e.pid === r.pid && e.created === r.created && !hasEnded(e.pid));
+    const roots = [...ids, ...known.filter(same).map((r) => r.pid).filter((pid) => !ids.includes(pid))];
+    if (!roots.length) return;
+    const order = treeOrder(roots, table);
     for (const pid of order) signal(pid, 'SIGKILL');
     if (!waitEnded(order, limitMs)) killGroups(ids);
   } catch {
     // termination never reports an error
+  }
+}
+
+/** The process table with what tells each process from a later one of the same id. */
+export function processTable(): Promise<ProcInfo[] | null> {
+  try {
+    const table = readProcTable();
+    return Promise.resolve(table && table.map((e) => ({ pid: e.pid, ppid: e.ppid, created: e.created, sid: e.sid })));
+  } catch {
+    return Promise.resolve(null);
   }
 }
 

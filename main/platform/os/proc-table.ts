@@ -9,17 +9,37 @@ export interface ProcEntry {
   sid: number;
   /** One-letter state; "Z" (zombie) and "X" (dead) have ended. */
   state: string;
+  /** Start time in ms since the epoch (to 10 ms; the same value every time it is read in this process). */
+  created: number;
 }
 
 const PROC = '/proc';
+// The kernel counts start times in clock ticks since boot; Linux's tick is 1/100 s.
+const TICKS_PER_SECOND = 100;
+let bootMs: number | null = null;
+
+/** The boot time, read once per process, so that start times compare exactly. */
+function bootTimeMs(): number {
+  if (bootMs === null) {
+    try {
+      const m = /^btime (\d+)$/m.exec(fs.readFileSync(path.join(PROC, 'stat'), 'utf8'));
+      bootMs = m ? Number(m[1]) * 1000 : 0;
+    } catch {
+      bootMs = 0;
+    }
+  }
+  return bootMs;
+}
 
 /** One process's entry from /proc/{pid}/stat; null when there is no such process. */
 export function readEntry(pid: number): ProcEntry | null {
   try {
     const text = fs.readFileSync(path.join(PROC, String(pid), 'stat'), 'utf8');
-    // "pid (comm) state ppid pgrp session …"; comm may itself hold blanks and parentheses.
+    // "pid (comm) state ppid pgrp session … starttime …"; comm may itself hold blanks and parentheses.
     const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { pid, state: rest[0], ppid: Number(rest[1]), sid: Number(rest[3]) };
+    const ticks = Number(rest[19]);
+    const created = Number.isFinite(ticks) ? bootTimeMs() + Math.round((ticks * 1000) / TICKS_PER_SECOND) : 0;
+    return { pid, state: rest[0], ppid: Number(rest[1]), sid: Number(rest[3]), created };
   } catch {
     return null;
   }

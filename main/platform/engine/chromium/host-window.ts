@@ -7,7 +7,7 @@ import { standinPageScript } from './page-scripts';
 import { HostWindow, HostWindowOptions, KeyChord, ScreenRect, WebContentsRef } from '../engine';
 import { StandinContents, wrapPage } from './page-contents';
 import { hasDisplay, profile } from './profiles';
-import { ViewInput, createView, destroyView, inputToView, layoutView, paintVisibleViews, setViewHost, viewOf } from './views';
+import { ViewInput, createView, destroyAllViews, destroyView, inputToView, layoutView, paintVisibleViews, setViewHost, viewOf } from './views';
 import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../host-api';
 
 type RequestHandler = (op: string, arg: unknown) => Promise<unknown>;
@@ -104,6 +104,8 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
     if (headed) await place(page).catch(() => undefined);
     contents = await wrapPage(page, '');
     page.on('load', () => run(loadedHandlers));
+    // A new document of the host page (a reload) owns none of the old one's views.
+    contents.cdp.on('Page.frameNavigated', (e) => { if (!e.frame.parentId) void destroyAllViews(); });
     page.on('close', closed);
     ctx.on('close', closed);
     announceContents(contents);

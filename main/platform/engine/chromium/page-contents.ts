@@ -88,6 +88,9 @@ export async function wrapPage(page: Page, partition: string): Promise<StandinCo
   let title = '';
   let mainFrameId = '';
   let mainLoader = '';
+  // The address the main frame's document request went to (after redirects): the
+  // one that failed, while the page itself still shows its previous address.
+  let mainRequestUrl = '';
   const safe = (fn: () => void) => { try { fn(); } catch { /* a listener's fault stays there */ } };
 
   await cdp.send('Page.enable').catch(() => undefined);
@@ -120,14 +123,17 @@ export async function wrapPage(page: Page, partition: string): Promise<StandinCo
   cdp.on('Page.domContentEventFired', () => events.emit('dom-ready'));
   cdp.on('Page.navigatedWithinDocument', (e) => { if (e.frameId === mainFrameId) events.emit('in-page', e.url); });
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.type === 'Document' && e.frameId === mainFrameId) mainLoader = e.loaderId;
+    if (e.type === 'Document' && e.frameId === mainFrameId) {
+      mainLoader = e.loaderId;
+      mainRequestUrl = e.request.url;
+    }
   });
   cdp.on('Network.loadingFailed', (e) => {
     if (e.type !== 'Document' || !mainLoader || e.requestId !== mainLoader) return;
     events.emit('fail-load', {
       errorCode: e.canceled ? -3 : netErrorCode(e.errorText),
       errorDescription: e.canceled ? 'ERR_ABORTED' : String(e.errorText || '').replace(/^net::/, ''),
-      validatedURL: page.url(),
+      validatedURL: mainRequestUrl || page.url(),
       isMainFrame: true,
     });
   });

@@ -1,63 +1,113 @@
 // The permission policy in the stand-in engine. Chromium has no per-request
-// handler over the DevTools protocol, so the policy, a decision over the
-// requesting origin, is applied as grant and deny lists: each origin that a page
-// of the profile navigates to gets every permission granted or every one denied,
-// before its document runs. The lists are rebuilt when the policy's answers may
-// have changed (the server address was changed).
-import type { BrowserContext, Page } from 'playwright-core';
+// handler over the DevTools protocol, so the policy, a decision over the page's
+// address, is applied as grant and deny lists: whenever a page of the profile
+// navigates, the policy is asked about the full address it goes to, and that
+// address's origin gets every permission granted or every one denied before its
+// document runs. The lists are rebuilt when the policy's answers may have changed
+// (the server address was changed).
+//
+// Chromium drops every permission override of a profile as soon as any DevTools
+// session that set one goes away. Playwright's own session, which lives as long as
+// the profile, sets those of web origins; local pages share the opaque origin
+// "file://", which only a page's session can set: that session is kept open for
+// good, and when its page closes after all, everything is set again.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PermissionDecision } from '../engine';
 import { Profile } from './profiles';
 
-// Permissions that playwright can grant.
+// Permissions that playwright can grant; an empty list denies them all.
 const GRANTABLE = [
   'geolocation', 'midi', 'midi-sysex', 'notifications', 'camera', 'microphone', 'background-sync',
   'clipboard-read', 'clipboard-write', 'payment-handler', 'storage-access', 'local-fonts',
 ];
-// Names of the DevTools permission descriptors that are set to "denied".
-const DENIABLE = ['geolocation', 'midi', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'storage-access', 'local-fonts'];
+// The same, as DevTools names them for local pages.
+const PERMISSIONS: { name: string; sysex?: boolean }[] = [
+  'geolocation', 'midi', 'notifications', 'camera', 'microphone', 'background-sync', 'clipboard-read', 'clipboard-write',
+  'payment-handler', 'storage-access', 'local-fonts',
+].map((name) => ({ name }));
+PERMISSIONS.push({ name: 'midi', sysex: true });
+
+const LOCAL = 'file://';
 
 interface PolicyState {
+  partition: string;
   decide: PermissionDecision;
-  seen: Set<string>;
+  /** Per origin: the last address a page went to there, and the answer given for it. */
+  seen: Map<string, { url: string; allow: boolean }>;
   context?: BrowserContext;
+  /** The kept session that sets the local pages' permissions. */
+  anchor?: Promise<CDPSession | null>;
+  /** Settings run one after the other: overrides set at the same time overwrite one another. */
+  queue: Promise<void>;
 }
 
 const policies = new Map<string, PolicyState>();
 
+function newState(partition: string, decide: PermissionDecision): PolicyState {
+  return { partition, decide, seen: new Map(), queue: Promise.resolve() };
+}
+
 function originOf(url: string): string {
   try {
     const u = new URL(url);
-    return u.protocol === 'file:' ? 'file://' : u.origin;
+    return u.protocol === 'file:' ? LOCAL : u.origin;
   } catch {
     return '';
   }
 }
 
-async function applyTo(state: PolicyState, origin: string): Promise<void> {
+function ask(state: PolicyState, url: string): boolean {
+  try {
+    return state.decide(url) === true;
+  } catch {
+    return false;
+  }
+}
+
+function anchorOf(state: PolicyState): Promise<CDPSession | null> {
+  if (state.anchor) return state.anchor;
+  const ctx = state.context;
+  const page = ctx && ctx.pages().find((p) => !p.isClosed());
+  if (!ctx || !page) return Promise.resolve(null);
+  const anchor = ctx.newCDPSession(page).catch(() => null);
+  state.anchor = anchor;
+  page.once('close', () => {
+    if (state.anchor !== anchor) return;
+    state.anchor = undefined;
+    renew(state.partition);
+  });
+  return anchor;
+}
+
+async function applyTo(state: PolicyState, origin: string, allow: boolean): Promise<void> {
   const ctx = state.context;
   if (!ctx || !origin || origin === 'null') return;
-  const allow = state.decide(origin + '/');
-  if (allow) {
-    await ctx.grantPermissions(GRANTABLE, { origin }).catch(() => undefined);
+  if (origin !== LOCAL) {
+    await ctx.grantPermissions(allow ? GRANTABLE : [], { origin }).catch(() => undefined);
     return;
   }
-  const pages = ctx.pages();
-  if (!pages.length) return;
-  const cdp = await ctx.newCDPSession(pages[0]).catch(() => null);
+  const cdp = await anchorOf(state);
   if (!cdp) return;
-  for (const name of DENIABLE) {
-    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => undefined);
+  const setting = allow ? 'granted' : 'denied';
+  for (const permission of PERMISSIONS) {
+    await cdp.send('Browser.setPermission', { permission, setting, origin }).catch(() => undefined);
   }
-  await cdp.detach().catch(() => undefined);
+}
+
+function enqueue(state: PolicyState, step: () => Promise<void>): void {
+  state.queue = state.queue.then(step).catch(() => undefined);
 }
 
 function watchPage(state: PolicyState, page: Page): void {
   page.on('request', (req) => {
     if (!req.isNavigationRequest()) return;
-    const origin = originOf(req.url());
-    if (!origin || state.seen.has(origin)) return;
-    state.seen.add(origin);
-    void applyTo(state, origin);
+    const url = req.url();
+    const origin = originOf(url);
+    if (!origin) return;
+    const allow = ask(state, url);
+    const before = state.seen.get(origin);
+    state.seen.set(origin, { url, allow });
+    if (!before || before.allow !== allow) enqueue(state, () => applyTo(state, origin, allow));
   });
 }
 
@@ -68,7 +118,7 @@ export function setPolicy(partition: string, decide: PermissionDecision): void {
     renew(partition);
     return;
   }
-  policies.set(partition, { decide, seen: new Set() });
+  policies.set(partition, newState(partition, decide));
 }
 
 /** Hooked to every launched profile. */
@@ -76,7 +126,7 @@ export function attachProfile(prof: Profile): void {
   let state = policies.get(prof.partition);
   if (!state) {
     // A profile launched before its policy was set refuses everything until it is.
-    state = { decide: () => false, seen: new Set() };
+    state = newState(prof.partition, () => false);
     policies.set(prof.partition, state);
   }
   state.context = prof.context;
@@ -94,9 +144,11 @@ function renew(partition: string): void {
   const state = policies.get(partition);
   if (!state || !state.context) return;
   const ctx = state.context;
-  const origins = Array.from(state.seen);
-  void ctx.clearPermissions().catch(() => undefined).then(async () => {
-    for (const o of origins) await applyTo(state, o);
+  const pages = Array.from(state.seen.entries());
+  for (const [, seen] of pages) seen.allow = ask(state, seen.url);
+  enqueue(state, async () => {
+    await ctx.clearPermissions().catch(() => undefined);
+    for (const [origin, seen] of pages) await applyTo(state, origin, seen.allow);
   });
 }
 

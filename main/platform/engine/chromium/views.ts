@@ -52,7 +52,8 @@ async function freshPage(partition: string): Promise<Page> {
 
 function forward(view: View): void {
   const { viewId, wc } = view;
-  const send = (type: string, detail: Record<string, unknown> = {}) => { if (host) host.event(viewId, type, detail); };
+  // Only while the view is the one of its number: a view ended with its host page stays silent.
+  const send = (type: string, detail: Record<string, unknown> = {}) => { if (host && views.get(viewId) === view) host.event(viewId, type, detail); };
   wc.events.on('start-loading', () => send('did-start-loading'));
   wc.events.on('stop-loading', () => send('did-stop-loading'));
   wc.events.on('finish-load', () => send('did-finish-load'));
@@ -64,9 +65,22 @@ function forward(view: View): void {
   wc.events.on('gone', (d: Record<string, unknown>) => send('render-process-gone', { details: d }));
 }
 
+// Counts the host page's documents: a view whose creation began under an earlier
+// one is ended as soon as it exists.
+let generation = 0;
+
 export async function createView(viewId: number, src: string, partition: string): Promise<number> {
+  const born = generation;
   const page = await freshPage(partition || 'persist:unified');
+  if (born !== generation) {
+    await page.close().catch(() => undefined);
+    return 0;
+  }
   const wc = await wrapPage(page, partition || 'persist:unified');
+  if (born !== generation) {
+    await page.close().catch(() => undefined);
+    return 0;
+  }
   const view: View = { viewId, wc, visible: false, screencasting: false };
   views.set(viewId, view);
   forward(view);
@@ -87,6 +101,17 @@ export async function destroyView(viewId: number): Promise<void> {
   await view.wc.page.close().catch(() => undefined);
 }
 
+/**
+ * Ends every view: the host page they belonged to is gone (reloaded, or loaded
+ * anew), and its next document numbers its views from 1 again.
+ */
+export function destroyAllViews(): Promise<void> {
+  generation += 1;
+  const all = Array.from(views.keys());
+  pendingLayout.clear();
+  return Promise.all(all.map((id) => destroyView(id))).then(() => undefined);
+}
+
 export async function layoutView(viewId: number, visible: boolean, width: number, height: number): Promise<void> {
   const view = views.get(viewId);
   if (!view) {
@@ -105,7 +130,7 @@ async function startMirror(view: View): Promise<void> {
   view.screencasting = true;
   const cdp = view.wc.cdp;
   view.onFrame = (f) => {
-    if (host && view.screencasting) host.frame(view.viewId, `data:image/jpeg;base64,${f.data}`);
+    if (host && view.screencasting && views.get(view.viewId) === view) host.frame(view.viewId, `data:image/jpeg;base64,${f.data}`);
     void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
   };
   cdp.on('Page.screencastFrame', view.onFrame);

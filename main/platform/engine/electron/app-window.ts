@@ -4,7 +4,7 @@ import { app, BrowserWindow, ipcMain, Menu, MenuItemConstructorOptions } from 'e
 import * as path from 'path';
 import { AppPageInterface, AppWindow, AppWindowOptions, KeyChord, MenuSpec } from '../engine';
 import { APP_BOOT_CHANNEL, APP_CHANNEL } from './app-channel';
-import { chordMatches } from './host-window';
+import { chordGate, PASS } from './key-chords';
 
 const appIds = new Set<number>();
 
@@ -75,12 +75,14 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
   win.on('closed', () => { appIds.delete(wc.id); });
   if (!opts.menu) win.removeMenu();
   if (opts.fixedTitle) win.on('page-title-updated', (e) => e.preventDefault());
-  const chords: { chord: KeyChord; handler: () => void }[] = [];
+  const chords: KeyChord[] = [];
+  const handlers: (() => void)[] = [];
+  const gate = chordGate(chords);
   wc.on('before-input-event', (event, input) => {
-    const c = chords.find((x) => chordMatches(x.chord, input));
-    if (!c) return;
+    const taken = gate.take(input);
+    if (taken === PASS) return;
     event.preventDefault();
-    c.handler();
+    if (taken >= 0) handlers[taken]();
   });
   void win.loadFile(opts.file, { query: opts.query || {} });
   return {
@@ -93,6 +95,6 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
     reload: () => { if (!wc.isDestroyed()) wc.reload(); },
     toggleDevTools: () => { if (!wc.isDestroyed()) wc.toggleDevTools(); },
     onClosed: (h) => { win.on('closed', () => h()); },
-    onShortcut: (chord, handler) => { chords.push({ chord, handler }); },
+    onShortcut: (chord, handler) => { chords.push(chord); handlers.push(handler); },
   };
 }

@@ -6,6 +6,29 @@ import { callExpression } from '../../script-call';
 const KNOWN_PARTITIONS = ['persist:psb', 'persist:unified'];
 const wrapped = new WeakMap<WebContents, WebContentsRef>();
 const openHandlers = new WeakMap<WebContents, ((url: string) => void)[]>();
+// A web view's page exists before the host page attaches it; a load asked for
+// before then waits for the attachment.
+const attached = new WeakSet<WebContents>();
+const attachWaiters = new WeakMap<WebContents, (() => void)[]>();
+
+function watchAttachments(embedder: WebContents): void {
+  embedder.on('did-attach-webview', (_e, guest) => {
+    attached.add(guest);
+    const waiting = attachWaiters.get(guest) || [];
+    attachWaiters.delete(guest);
+    waiting.forEach((go) => safe(go));
+  });
+}
+
+function whenAttached(wc: WebContents): Promise<void> {
+  if (wc.getType() !== 'webview' || attached.has(wc)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const list = attachWaiters.get(wc) || [];
+    list.push(resolve);
+    attachWaiters.set(wc, list);
+    wc.once('destroyed', () => reject(new Error('the web view was removed before it was attached')));
+  });
+}
 
 // Electron does not tell a session's partition name; compare with the known ones.
 function partitionOf(wc: WebContents): string {
@@ -53,6 +76,7 @@ function onNewWindow(wc: WebContents, h: (url: string) => void): void {
 export function wrapContents(wc: WebContents): WebContentsRef {
   const known = wrapped.get(wc);
   if (known) return known;
+  if (wc.getType() !== 'webview') watchAttachments(wc);
   const ref: WebContentsRef = {
     id: wc.id,
     partition: partitionOf(wc),
@@ -72,7 +96,7 @@ export function wrapContents(wc: WebContents): WebContentsRef {
       wc.on('did-navigate-in-page', (_e, url, isMainFrame) => { if (isMainFrame) safe(() => h(url)); });
     },
     onGone: (h) => { wc.on('render-process-gone', (_e, details) => safe(() => h({ ...details }))); },
-    loadURL: (url) => wc.loadURL(url),
+    loadURL: (url) => whenAttached(wc).then(() => wc.loadURL(url)),
     reload: () => wc.reload(),
     reloadIgnoringCache: () => wc.reloadIgnoringCache(),
   };

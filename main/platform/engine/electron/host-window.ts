@@ -5,6 +5,7 @@ import * as path from 'path';
 import { HOST_CHANNEL } from '../host-api';
 import { HostWindow, HostWindowOptions, KeyChord } from '../engine';
 import { wrapContents } from './contents';
+import { chordGate, PASS } from './key-chords';
 
 let hostIds = new Set<number>();
 
@@ -14,13 +15,6 @@ export function serveHostRequests(handler: (op: string, arg: unknown) => Promise
     if (!hostIds.has(event.sender.id)) throw new Error('not the host page');
     return handler(String(op), arg);
   });
-}
-
-/** Whether a key press is the chord: the key in any case, the modifiers exactly. */
-export function chordMatches(chord: KeyChord, input: Electron.Input): boolean {
-  return input.type === 'keyDown' && String(input.key).toLowerCase() === chord.key.toLowerCase() &&
-    Boolean(input.control) === Boolean(chord.control) && Boolean(input.shift) === Boolean(chord.shift) &&
-    Boolean(input.alt) === Boolean(chord.alt);
 }
 
 // The work area of the screen the window will lie on, known before it shows.
@@ -64,14 +58,14 @@ export function createHostWindow(given: HostWindowOptions): HostWindow {
     prefs.nodeIntegrationInSubFrames = false;
     prefs.contextIsolation = params.partition !== 'persist:psb';
   });
-  const chords: { chord: KeyChord; handler: () => void }[] = [];
+  const chords: KeyChord[] = [];
+  const handlers: (() => void)[] = [];
+  const gate = chordGate(chords);
   wc.on('before-input-event', (event, input) => {
-    for (const c of chords) {
-      if (!chordMatches(c.chord, input)) continue;
-      event.preventDefault();
-      c.handler();
-      return;
-    }
+    const taken = gate.take(input);
+    if (taken === PASS) return;
+    event.preventDefault();
+    if (taken >= 0) handlers[taken]();
   });
   void win.loadFile(opts.page);
   return {
@@ -95,7 +89,7 @@ export function createHostWindow(given: HostWindowOptions): HostWindow {
     },
     onClosed: (h) => { win.on('closed', () => h()); },
     onHostLoaded: (h) => { wc.on('did-finish-load', () => h()); },
-    onHostShortcut: (chord, handler) => { chords.push({ chord, handler }); },
+    onHostShortcut: (chord, handler) => { chords.push(chord); handlers.push(handler); },
     capture: async (file) => {
       const img = await win.capturePage();
       fs.writeFileSync(file, img.toPNG());

@@ -36,18 +36,23 @@
   (cfg.menu || []).forEach(function (m) { m.entries.forEach(function (x) { if (x.chord) items.push(x); }); });
 
   var altAlone = false;
+  // Keys whose key-down a chord took: their key-up is taken too.
+  var held = {};
+  var take = function (e) { e.preventDefault(); e.stopImmediatePropagation(); held[String(e.key).toLowerCase()] = true; };
   window.addEventListener('keydown', function (e) {
     altAlone = e.key === 'Alt' && !e.ctrlKey && !e.shiftKey;
     var i;
     for (i = 0; i < cfg.chords.length; i++) {
-      if (matches(cfg.chords[i], e)) { e.preventDefault(); e.stopImmediatePropagation(); call('chord', String(i)); return; }
+      if (matches(cfg.chords[i], e)) { take(e); call('chord', String(i)); return; }
     }
     for (i = 0; i < items.length; i++) {
-      if (matches(items[i].chord, e)) { e.preventDefault(); e.stopImmediatePropagation(); hideBar(); call('menu', String(items[i].id)); return; }
+      if (matches(items[i].chord, e)) { take(e); hideBar(); call('menu', String(items[i].id)); return; }
     }
     if (e.key === 'Escape' && barShown()) { e.preventDefault(); hideBar(); }
   }, true);
   window.addEventListener('keyup', function (e) {
+    var k = String(e.key).toLowerCase();
+    if (held[k]) { delete held[k]; e.preventDefault(); e.stopImmediatePropagation(); return; }
     if (e.key === 'Alt' && altAlone && bar) { e.preventDefault(); if (barShown()) hideBar(); else showBar(); }
     altAlone = false;
   }, true);

@@ -30,7 +30,8 @@
     },
   });
 
-  // Chords the main process takes before the page sees them.
+  // Chords the main process takes before the page sees them, with the key-up of their key.
+  var held = {};
   window.addEventListener('keydown', function (e) {
     for (var i = 0; i < cfg.chords.length; i++) {
       var c = cfg.chords[i];
@@ -38,10 +39,18 @@
           !!e.shiftKey === !!c.shift && !!e.altKey === !!c.alt) {
         e.preventDefault();
         e.stopImmediatePropagation();
+        held[String(e.key).toLowerCase()] = true;
         call('chord', String(i));
         return;
       }
     }
+  }, true);
+  window.addEventListener('keyup', function (e) {
+    var k = String(e.key).toLowerCase();
+    if (!held[k]) return;
+    delete held[k];
+    e.preventDefault();
+    e.stopImmediatePropagation();
   }, true);
   window.addEventListener('focus', function () { call('focus', 'in'); });
   window.addEventListener('blur', function () { call('focus', 'out'); });
