@@ -6,8 +6,8 @@
 import { spawnSync } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
-import { applyScriptSh } from '../main/platform/os/apply-script-posix';
-import { applyScriptCmd } from '../main/platform/os/apply-script-win32';
+import { applyScriptSh } from '../main/update/package/apply-script-posix';
+import { applyScriptCmd } from '../main/update/package/apply-script-win32';
 import { benchTemp, ratio, REPO, writeProgramLike } from './measure';
 
 const FILES = 2000;

@@ -28,8 +28,8 @@ function startServer(downloads: string): Promise<{ url: string; stop: () => void
 }
 
 const OURS = `
-const { downloadFile } = require(${JSON.stringify(path.join(REPO, 'dist', 'main', 'update', 'download-file.js'))});
-const { updateProgressPusher } = require(${JSON.stringify(path.join(REPO, 'dist', 'main', 'update', 'download-progress.js'))});
+const { downloadFile } = require(${JSON.stringify(path.join(REPO, 'dist', 'main', 'update', 'transfer', 'download-file.js'))});
+const { updateProgressPusher } = require(${JSON.stringify(path.join(REPO, 'dist', 'main', 'update', 'package', 'stage-package.js'))});
 const before = process.cpuUsage();
 const t = process.hrtime.bigint();
 downloadFile(process.argv[1], process.argv[2], updateProgressPusher(), { retries: 0 }).then((r) => {

@@ -8,7 +8,7 @@ import { execFileSync } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
 import { monitorEventLoopDelay } from 'perf_hooks';
-import { md5FileAsync } from '../main/update/md5-file';
+import { md5FileAsync } from '../main/update/transfer/md5-file';
 import { benchTemp, mb, median, writeProgramLike } from './measure';
 
 const SIZES = [300 * 1024 * 1024, 1024 * 1024 * 1024];

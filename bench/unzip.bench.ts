@@ -44,7 +44,7 @@ function treeDigest(dir: string): string {
 }
 
 async function compare(dir: string, zip: string, label: string): Promise<void> {
-  const unzipJs = path.join(REPO, 'dist', 'main', 'update', 'unzip.js');
+  const unzipJs = path.join(REPO, 'dist', 'main', 'update', 'zip', 'unzip.js');
   // The child also keeps a 2 ms timer and reports the longest gap between its
   // turns: how long a window of the same process would have waited at worst.
   const script = 'let last = Date.now(), stall = 0; const t = setInterval(() => { const n = Date.now(); stall = Math.max(stall, n - last); last = n; }, 2);'

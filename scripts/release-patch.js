@@ -22,7 +22,7 @@ const root = path.resolve(__dirname, '..');
 const POINTER = '/downloads/patches.json';
 
 function rules() {
-  const file = path.join(root, 'dist', 'main', 'update', 'patch-rules.js');
+  const file = path.join(root, 'dist', 'main', 'update', 'patch', 'patch-rules.js');
   if (!fs.existsSync(file)) throw new Error('dist/main is missing: run tsc -b first');
   return require(file);
 }

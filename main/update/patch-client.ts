@@ -9,14 +9,15 @@ import { userDataFile } from '../core/log-file';
 import { sideLog } from '../core/side-log';
 import { currentHardwareDir } from '../services/sidecars';
 import { allStates, startSidecarSupervisor, stateOf, stopSidecars, supervisorRunning } from '../services/supervisor';
-import { setPatchCheck } from './auto-update';
-import { fetchManifest } from './check-update';
-import { downloadFile } from './download-file';
-import { md5FileAsync } from './md5-file';
-import { patchAppRoot, patchIdentity } from './patch-identity';
-import { isPatchId } from './patch-rules';
-import { checkAndApply, CheckResult, configure, readState, recoverPatches } from './patch-update';
-import { updateStageDir } from './stage-dir';
+import { setPatchCheck } from './package/auto-update';
+import { fetchManifest } from './package/check-update';
+import { updateStageDir } from './package/stage-dir';
+import type { PatchCheckResult } from './patch-check';
+import { patchAppRoot, patchIdentity } from './patch/patch-identity';
+import { isPatchId } from './patch/patch-rules';
+import { checkAndApply, configure, readState, recoverPatches } from './patch/patch-update';
+import { downloadFile } from './transfer/download-file';
+import { md5FileAsync } from './transfer/md5-file';
 import { clientVersion, serverBase } from './update-context';
 
 /** How long Windows may take to release a stopped program's executable. */
@@ -120,6 +121,6 @@ export function patchStatus(): { enabled: boolean; applied: Record<string, unkno
 }
 
 /** An immediate check, answered with its result. */
-export function patchCheckNow(): Promise<CheckResult> {
+export function patchCheckNow(): Promise<PatchCheckResult> {
   return checkAndApply();
 }

@@ -14,9 +14,8 @@ import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
 import { psbFillLogin, psbFillState } from '../psb/manual-fill';
 import {
-  onUpdaterStateChange, updaterApply, updaterCheck, updaterDefer, updaterDownload, updaterState, updaterVersion,
-} from '../update/updater-ops';
-import { openDownloadPage } from '../update/download-page';
+  onUpdaterStateChange, openDownloadPage, updaterApply, updaterCheck, updaterDefer, updaterDownload, updaterState, updaterVersion,
+} from '../update';
 import { applyAutoStart, getAutoStart } from './auto-start';
 import { clearCache } from './cache';
 import { createDesktopShortcuts } from './shortcuts';

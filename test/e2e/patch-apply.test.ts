@@ -9,7 +9,7 @@ import * as path from 'path';
 import { test } from 'node:test';
 import { portOpen, startSidecarSupervisor, stateOf, stopSidecars } from '../../main/services/supervisor';
 import { configurePatchUpdate } from '../../main/update/patch-client';
-import { checkAndApply, readState } from '../../main/update/patch-update';
+import { checkAndApply, readState } from '../../main/update/patch/patch-update';
 import { alive, killAll } from '../support/hardware';
 import { REPO } from '../support/paths';
 import { md5, PatchWorld, snapshot, STAND_INS, withPatchWorld } from '../support/patch-world';

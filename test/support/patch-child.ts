@@ -9,7 +9,7 @@ import * as fs from 'fs';
 import { sideLog } from '../../main/core/side-log';
 import { portOpen, startSidecarSupervisor, stateOf, stopSidecars } from '../../main/services/supervisor';
 import { configurePatchUpdate } from '../../main/update/patch-client';
-import { checkAndApply, configure, readState } from '../../main/update/patch-update';
+import { checkAndApply, configure, readState } from '../../main/update/patch/patch-update';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -9,7 +9,7 @@ import { engine } from '../../main/platform';
 import { useClock } from '../../main/core/clock';
 import { save } from '../../main/core/config-store';
 import { resetStates } from '../../main/services/supervisor';
-import { resetPatchConfig } from '../../main/update/patch-config';
+import { resetPatchConfig } from '../../main/update/patch/patch-config';
 import { DEMO, REPO } from './paths';
 import { readLines, withEnv, withTemp } from './temp';
 

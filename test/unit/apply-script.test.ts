@@ -4,7 +4,8 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { os } from '../../main/platform';
-import { applyEnv } from '../../main/update/apply-env';
+import { applyEnv } from '../../main/update/package/apply-env';
+import { applyScriptFor } from '../../main/update/package/apply-script';
 import { readTree, Tree, writeTree } from '../support/tree';
 import { makeTemp, readLines, waitFor } from '../support/temp';
 import { ON_WINDOWS } from '../support/runtime';
@@ -69,7 +70,7 @@ process.exit(0);\n`);
 
 /** Writes the script for the mode and runs it to its end, as the client starts it. */
 async function runScript(l: Layout, mode: 'swap' | 'copy', onLog?: (line: string) => void): Promise<void> {
-  const script = os().applyScript(mode);
+  const script = applyScriptFor(os().kind, mode);
   const file = path.join(l.applyFolder, script.name);
   fs.writeFileSync(file, script.text);
   const cmd = os().applyCommand(file);
@@ -215,7 +216,7 @@ test('the apply script in every outcome', { concurrency: 8, timeout: 120000 }, a
 
 test('the script text', () => {
   for (const mode of ['swap', 'copy'] as const) {
-    const s = os().applyScript(mode);
+    const s = applyScriptFor(os().kind, mode);
     assert.ok(!/[^\x00-\x7f]/.test(s.text), 'pure ASCII');
     assert.notEqual(s.text.charCodeAt(0), 0xfeff);
     if (os().kind === 'win32') {

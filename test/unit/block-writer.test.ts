@@ -3,7 +3,7 @@ import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
-import { openBlockWriter } from '../../main/update/block-writer';
+import { openBlockWriter } from '../../main/update/transfer/block-writer';
 import { waitFor, withTemp } from '../support/temp';
 
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');

@@ -7,7 +7,7 @@ import * as https from 'https';
 import * as net from 'net';
 import * as path from 'path';
 import { test } from 'node:test';
-import { downloadFile } from '../../main/update/download-file';
+import { downloadFile } from '../../main/update/transfer/download-file';
 import { withFakeClock } from '../support/fake-clock';
 import { listen } from '../support/net';
 import { REPO } from '../support/paths';
@@ -229,7 +229,7 @@ test('over TLS the server is verified, and a trusted one serves and resumes', (t
     n = 0;
     // A process that trusts the certificate, as a machine with the server's authority installed does.
     const target = path.join(dir, 'pkg.zip.part');
-    const script = `require(${JSON.stringify(path.join(REPO, 'dist', 'main', 'update', 'download-file.js'))})`
+    const script = `require(${JSON.stringify(path.join(REPO, 'dist', 'main', 'update', 'transfer', 'download-file.js'))})`
       + `.downloadFile(${JSON.stringify(url)}, ${JSON.stringify(target)}, null, {}).then((r) => console.log(JSON.stringify(r)), (e) => { console.error(e.message); process.exit(1); })`;
     const out = await new Promise<string>((resolve, reject) => {
       execFile(process.execPath, ['-e', script], { env: { ...process.env, NODE_EXTRA_CA_CERTS: tlsFiles.certFile } },

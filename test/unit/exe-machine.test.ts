@@ -4,7 +4,7 @@ import * as path from 'path';
 import { test } from 'node:test';
 import { os } from '../../main/platform';
 import { elfMachine, peMachine } from '../../main/platform/os/exe-machine';
-import { findAppFolder } from '../../main/update/find-app-folder';
+import { findAppFolder } from '../../main/update/package/find-app-folder';
 import { withTemp } from '../support/temp';
 import { exeImage } from '../support/zip-writer';
 

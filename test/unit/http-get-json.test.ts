@@ -2,7 +2,7 @@ import { strict as assert } from 'assert';
 import * as http from 'http';
 import * as net from 'net';
 import { test } from 'node:test';
-import { DOC_CAP_BYTES, httpGetJson } from '../../main/update/http-get-json';
+import { DOC_CAP_BYTES, httpGetJson } from '../../main/update/transfer/http-get-json';
 import { cmpVersion } from '../../main/update/version';
 import { fakeClock, withFakeClock } from '../support/fake-clock';
 import { freePort, listen } from '../support/net';

@@ -3,7 +3,7 @@ import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
-import { md5FileAsync } from '../../main/update/md5-file';
+import { md5FileAsync } from '../../main/update/transfer/md5-file';
 import { REPO } from '../support/paths';
 import { withTemp } from '../support/temp';
 
@@ -33,18 +33,18 @@ test('md5FileAsync leaves the main thread free: its timers run while a file is h
 }));
 
 test('md5FileAsync finds its worker beside itself, and fails like a read error without it', () => withTemp(async (dir) => {
-  const compiled = path.join(REPO, 'dist', 'main', 'update');
+  const compiled = path.join(REPO, 'dist', 'main', 'update', 'transfer');
   const file = path.join(dir, 'f.bin');
   fs.writeFileSync(file, 'package');
   for (const name of ['md5-file.js', 'md5-worker.js']) fs.copyFileSync(path.join(compiled, name), path.join(dir, name));
   // eslint-disable-next-line @typescript-eslint/no-var-requires
-  const moved = require(path.join(dir, 'md5-file.js')) as typeof import('../../main/update/md5-file');
+  const moved = require(path.join(dir, 'md5-file.js')) as typeof import('../../main/update/transfer/md5-file');
   assert.equal(await moved.md5FileAsync(file), md5(Buffer.from('package')));
 
   const lone = path.join(dir, 'lone');
   fs.mkdirSync(lone);
   fs.copyFileSync(path.join(compiled, 'md5-file.js'), path.join(lone, 'md5-file.js'));
   // eslint-disable-next-line @typescript-eslint/no-var-requires
-  const alone = require(path.join(lone, 'md5-file.js')) as typeof import('../../main/update/md5-file');
+  const alone = require(path.join(lone, 'md5-file.js')) as typeof import('../../main/update/transfer/md5-file');
   await assert.rejects(alone.md5FileAsync(file), { code: 'ENOENT' });
 }));

@@ -2,9 +2,9 @@ import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
-import { KeyDisk, normalizeUrl, resolveKey } from '../../main/update/patch-rules';
-import { judgePatch, SelectContext, selectPatches, selectWithReasons } from '../../main/update/patch-select';
-import { buildIdentity, parseMarker } from '../../main/update/patch-identity';
+import { KeyDisk, normalizeUrl, resolveKey } from '../../main/update/patch/patch-rules';
+import { judgePatch, SelectContext, selectPatches, selectWithReasons } from '../../main/update/patch/patch-select';
+import { buildIdentity, parseMarker } from '../../main/update/patch/patch-identity';
 import { withTemp } from '../support/temp';
 
 const BASE = 'http://127.0.0.1:8060';

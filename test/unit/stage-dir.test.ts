@@ -3,7 +3,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { engine, os } from '../../main/platform';
-import { applyFolderFor, diskFreeMB, NO_STAGE_DIR_MSG, stageCandidates, updateStageDir } from '../../main/update/stage-dir';
+import { applyFolderFor, diskFreeMB, NO_STAGE_DIR_MSG, stageCandidates, updateStageDir } from '../../main/update/package/stage-dir';
 import { configureUpdater } from '../../main/update/update-context';
 import { readLines, withEnv, withTemp } from '../support/temp';
 import { UNDER_WINE } from '../support/runtime';

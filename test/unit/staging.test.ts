@@ -7,11 +7,11 @@ import { test } from 'node:test';
 import { realClock, useClock } from '../../main/core/clock';
 import { save } from '../../main/core/config-store';
 import { engine } from '../../main/platform';
-import { clearAutoApply } from '../../main/update/countdown';
-import { downloadAndStage } from '../../main/update/stage-package';
+import { clearAutoApply } from '../../main/update/package/countdown';
+import { downloadAndStage } from '../../main/update/package/stage-package';
 import { configureUpdater } from '../../main/update/update-context';
-import { forgetUpdateLock, updateLockHeld } from '../../main/update/update-lock';
-import { pushUpdaterState, resetUpdaterState, UpdateState, updaterState } from '../../main/update/update-state';
+import { forgetUpdateLock, updateLockHeld } from '../../main/update/package/update-lock';
+import { pushUpdaterState, resetUpdaterState, UpdateState, updaterState } from '../../main/update/package/update-state';
 import { DEMO } from '../support/paths';
 import { listen } from '../support/net';
 import { makeTemp, readLines, withEnv, withTemp } from '../support/temp';
@@ -101,7 +101,7 @@ test('staging a zip package', async (t) => {
   await t.test('downloaded, verified, unpacked and checked: ready, with the countdown started', () => inWorld(async (w) => {
     const pushed: string[] = [];
     w.offer(serve(w, 'good'));
-    const { onUpdaterStateChange } = await import('../../main/update/update-state');
+    const { onUpdaterStateChange } = await import('../../main/update/package/update-state');
     const off = onUpdaterStateChange((s) => pushed.push(s.status));
     const s = await downloadAndStage();
     off();

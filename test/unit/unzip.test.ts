@@ -4,7 +4,7 @@ import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
-import { entryPath, isZipRefusal, unzipTo } from '../../main/update/unzip';
+import { entryPath, isZipRefusal, unzipTo } from '../../main/update/zip/unzip';
 import { withTemp } from '../support/temp';
 
 // Archives are made by other tools: Python's zipfile module and Info-ZIP's zip.

@@ -8,14 +8,14 @@ import { useClock } from '../../main/core/clock';
 import { save } from '../../main/core/config-store';
 import { resetDeploymentCache } from '../../main/core/deployment';
 import { engine } from '../../main/platform';
-import { autoUpdateFailStreak, autoUpdateTick, resetAutoUpdate, setPatchCheck, startUpdateSchedule } from '../../main/update/auto-update';
-import { checkUpdate } from '../../main/update/check-update';
-import { setStagingRunner } from '../../main/update/staging-runner';
+import { autoUpdateFailStreak, autoUpdateTick, resetAutoUpdate, setPatchCheck, startUpdateSchedule } from '../../main/update/package/auto-update';
+import { checkUpdate } from '../../main/update/package/check-update';
+import { setStagingRunner } from '../../main/update/package/staging-runner';
 import { clientVersion } from '../../main/update/update-context';
 import {
   onUpdaterStateChange, pushUpdaterState, resetUpdaterState, setUpdaterStateQuietly, UpdateState,
-} from '../../main/update/update-state';
-import { updaterCheck, updaterDownload, updaterState, updaterVersion } from '../../main/update/updater-ops';
+} from '../../main/update/package/update-state';
+import { updaterCheck, updaterDownload, updaterState, updaterVersion } from '../../main/update/package/updater-ops';
 import { fakeClock } from '../support/fake-clock';
 import { DEMO } from '../support/paths';
 import { freePort } from '../support/net';

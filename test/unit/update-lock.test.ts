@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { engine } from '../../main/platform';
-import { forgetUpdateLock, lockOwner, processAlive, releaseUpdateLock, tryLockUpdate, updateLockHeld } from '../../main/update/update-lock';
+import { forgetUpdateLock, lockOwner, processAlive, releaseUpdateLock, tryLockUpdate, updateLockHeld } from '../../main/update/package/update-lock';
 import { readLines, withEnv, withTemp } from '../support/temp';
 
 /** A process that runs until the returned stop is called. */

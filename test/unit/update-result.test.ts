@@ -4,7 +4,7 @@ import * as path from 'path';
 import { test } from 'node:test';
 import { engine, os } from '../../main/platform';
 import { configureUpdater } from '../../main/update/update-context';
-import { readUpdateResult, resultCandidates } from '../../main/update/update-result';
+import { readUpdateResult, resultCandidates } from '../../main/update/package/update-result';
 import { withEnv, withTemp } from '../support/temp';
 
 test('the result of the last apply is read once, wherever a script left it', () => withTemp((dir) => {

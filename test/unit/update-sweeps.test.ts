@@ -4,8 +4,8 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { engine } from '../../main/platform';
-import { STAGE_NAME } from '../../main/update/stage-dir';
-import { isSwapLeftover, sweepStageDirs, sweepUpdateDirs } from '../../main/update/sweeps';
+import { STAGE_NAME } from '../../main/update/package/stage-dir';
+import { isSwapLeftover, sweepStageDirs, sweepUpdateDirs } from '../../main/update/package/sweeps';
 import { configureUpdater } from '../../main/update/update-context';
 import { readLines, withEnv, withTemp } from '../support/temp';
 

@@ -11,7 +11,7 @@ import { applyAutoStart, getAutoStart } from '../../main/window/auto-start';
 import { clearCache } from '../../main/window/cache';
 import { saveConfig } from '../../main/window/host-interface';
 import { createDesktopShortcuts, ensureShortcuts, entryLinks } from '../../main/window/shortcuts';
-import { openDownloadPage } from '../../main/update/download-page';
+import { openDownloadPage } from '../../main/update/package/download-page';
 import { restorePlatform, useFakeEngine } from '../support/fake-window';
 import { readLines, withEnv, withTemp } from '../support/temp';
 

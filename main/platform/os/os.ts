@@ -1,11 +1,10 @@
 // The operating system as the rest of the main process sees it. Two implementations:
 // win32.ts (the shipping one, with the Windows tools) and posix.ts (for this machine).
 
-import type { ApplyMode } from './apply-script-win32';
 import type { ExtractCommand } from './system-unzip';
 
 export type OsKind = 'win32' | 'posix';
-export type { ApplyMode, ExtractCommand };
+export type { ExtractCommand };
 
 /** A console program's run to its end: its exit status and everything it wrote. */
 export interface CmdResult {
@@ -154,9 +153,7 @@ export interface OsServices {
   /** The system's extractors for a ZIP archive, in the order to try them. */
   extractCommands(archive: string, root: string): ExtractCommand[];
 
-  /** The whole-package apply script: its file name and its text for the mode. */
-  applyScript(mode: ApplyMode): { name: string; text: string };
-  /** How the apply script is started. */
+  /** How a script of the system's shell (the update's apply script) is started: cmd.exe or /bin/sh. */
   applyCommand(scriptPath: string): { exe: string; args: string[]; verbatim?: boolean };
   /** Opens a file with the system's default action for it (a program is started); does not wait. */
   openPath(file: string): OsResult;

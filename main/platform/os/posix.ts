@@ -5,7 +5,6 @@ import * as path from 'path';
 import { LoginItem, OsResult, OsServices } from './os';
 import * as processes from './posix-processes';
 import * as links from './posix-links';
-import { APPLY_SCRIPT_SH, applyCommandSh, applyScriptSh } from './apply-script-posix';
 import { diskFreePosix } from './disk-free';
 import { elfArch } from './exe-machine';
 import { markProgramsPosix } from './mark-programs';
@@ -57,8 +56,7 @@ export const posixOs: OsServices = {
   exeArch: elfArch,
   markPrograms: (root) => { markProgramsPosix(root); },
   extractCommands: extractCommandsPosix,
-  applyScript: (mode) => ({ name: APPLY_SCRIPT_SH, text: applyScriptSh(mode) }),
-  applyCommand: applyCommandSh,
+  applyCommand: (scriptPath) => ({ exe: '/bin/sh', args: [scriptPath] }),
   openPath: posixOpenPath,
   openExternal: posixOpenExternal,
 };

@@ -6,7 +6,6 @@ import { LoginItem, OsResult, OsServices } from './os';
 import * as processes from './win32-processes';
 import { writeShellLinks } from './win32-links';
 import { winArg } from '../win-args';
-import { APPLY_SCRIPT_CMD, applyCommandCmd, applyScriptCmd } from './apply-script-win32';
 import { diskFreeWin32 } from './disk-free';
 import { peArch } from './exe-machine';
 import { runCmd } from './run-cmd';
@@ -52,6 +51,15 @@ function setLoginItem(item: LoginItem, on: boolean): OsResult {
   return { ok: false, msg: (r.err || r.out).trim() || `reg.exe 退出码 ${r.status}` };
 }
 
+/**
+ * How a batch file is started: the command interpreter with "/c" and its path. With
+ * /s cmd takes what follows /c as it is between the outer quotes, so a path with
+ * "&" or parentheses stays one path.
+ */
+function applyCommandCmd(scriptPath: string): { exe: string; args: string[]; verbatim: boolean } {
+  return { exe: 'cmd.exe', args: ['/d', '/s', '/c', `""${scriptPath}""`], verbatim: true };
+}
+
 export const win32Os: OsServices = {
   kind: 'win32',
   appDataDir: () => process.env.APPDATA || path.join(profile(), 'AppData', 'Roaming'),
@@ -76,7 +84,6 @@ export const win32Os: OsServices = {
   exeArch: peArch,
   markPrograms: () => undefined,
   extractCommands: extractCommandsWin32,
-  applyScript: (mode) => ({ name: APPLY_SCRIPT_CMD, text: applyScriptCmd(mode) }),
   applyCommand: applyCommandCmd,
   openPath: win32Open,
   openExternal: win32Open,

@@ -2,20 +2,21 @@
 // written and started; both outlive the client, which then quits.
 import * as fs from 'fs';
 import * as path from 'path';
-import { writeFileAtomic } from '../core/atomic-file';
-import { clock } from '../core/clock';
-import { errText } from '../core/err-text';
-import { sideLog } from '../core/side-log';
-import { engine, os } from '../platform';
-import type { StartResult } from '../platform/os/os';
+import { writeFileAtomic } from '../../core/atomic-file';
+import { clock } from '../../core/clock';
+import { errText } from '../../core/err-text';
+import { sideLog } from '../../core/side-log';
+import { engine, os } from '../../platform';
+import type { StartResult } from '../../platform/os/os';
 import { applyEnv } from './apply-env';
+import { applyScriptFor } from './apply-script';
 import { clearAutoApply } from './countdown';
 import { applyFolderFor } from './stage-dir';
-import { clientVersion, programDir } from './update-context';
+import { clientVersion, programDir } from '../update-context';
 import { handLockTo, releaseUpdateLock } from './update-lock';
 import { pushUpdaterState, updaterState } from './update-state';
 
-export interface ApplyResult {
+export interface PackageApplyResult {
   ok: boolean;
   mode?: 'installer';
   msg?: string;
@@ -42,7 +43,7 @@ function quitIn(ms: number): void {
   clock().setTimeout(() => { try { engine().quit(); } catch { /* already quitting */ } }, ms);
 }
 
-async function applyInstaller(installer: string): Promise<ApplyResult> {
+async function applyInstaller(installer: string): Promise<PackageApplyResult> {
   if (!fs.existsSync(installer)) {
     pushUpdaterState({ status: 'error', msg: '安装包不见了（可能被杀软清理），请点【重试】重新下载' });
     releaseUpdateLock();
@@ -61,12 +62,12 @@ async function applyInstaller(installer: string): Promise<ApplyResult> {
   return { ok: true, mode: 'installer' };
 }
 
-async function applyScript(): Promise<ApplyResult> {
+async function applyScript(): Promise<PackageApplyResult> {
   const s = updaterState();
   const prog = programDir();
   const copy = String(process.env.OSTREL_UPDATE_MODE || '').toLowerCase() === 'copy';
   const applyFolder = applyFolderFor(s.stageRoot);
-  const script = os().applyScript(copy ? 'copy' : 'swap');
+  const script = applyScriptFor(os().kind, copy ? 'copy' : 'swap');
   const scriptPath = path.join(applyFolder, script.name);
   fs.mkdirSync(applyFolder, { recursive: true });
   writeFileAtomic(scriptPath, script.text);
@@ -98,7 +99,7 @@ function relaunchSelf(): void {
 }
 
 /** `updaterApply` and the countdown: hands over to the installer or the apply script. */
-export async function applyUpdate(): Promise<ApplyResult> {
+export async function applyUpdate(): Promise<PackageApplyResult> {
   const s = updaterState();
   if (!s.installerPath && (s.status !== 'ready' || !s.srcFolder)) return { ok: false, msg: '更新尚未就绪' };
   clearAutoApply();

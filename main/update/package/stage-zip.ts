@@ -2,12 +2,12 @@
 // then the system's extractors), and the check of the program folder found in it.
 import * as fs from 'fs';
 import * as path from 'path';
-import { errText } from '../core/err-text';
-import { sideLog } from '../core/side-log';
-import { os } from '../platform';
+import { errText } from '../../core/err-text';
+import { sideLog } from '../../core/side-log';
+import { os } from '../../platform';
 import { findAppFolder, MAIN_EXE } from './find-app-folder';
 import { diskFreeMB } from './stage-dir';
-import { unzipTo } from './unzip';
+import { unzipTo } from '../zip/unzip';
 
 const MIN_MAIN_EXE = 50 * 1048576;
 const FALLBACK_LIMIT_MS = 600000;

@@ -1,7 +1,7 @@
 // The one way into the package download and staging. Only one staging runs at a
 // time: a request that comes while one runs (a manual download after a manual
 // check, or the schedule) joins it and gets the state it ends with.
-import { errText } from '../core/err-text';
+import { errText } from '../../core/err-text';
 import { downloadAndStage } from './stage-package';
 import { pushUpdaterState, UpdateState } from './update-state';
 

@@ -3,11 +3,11 @@
 // addresses, folders, identity and functions once at start-up.
 import * as fs from 'fs';
 import * as path from 'path';
-import { writeJsonAtomic } from '../core/atomic-file';
-import { errText } from '../core/err-text';
-import { downloadFile } from './download-file';
-import { httpGetJson } from './http-get-json';
-import { md5FileAsync } from './md5-file';
+import { writeJsonAtomic } from '../../core/atomic-file';
+import { errText } from '../../core/err-text';
+import { downloadFile } from '../transfer/download-file';
+import { httpGetJson } from '../transfer/http-get-json';
+import { md5FileAsync } from '../transfer/md5-file';
 
 export type JsonFetch = (url: string, timeoutMs: number, attempts: number) => Promise<unknown>;
 export type FileFetch = (url: string, target: string, onProgress: null, opts: { retries: number }) => Promise<unknown>;

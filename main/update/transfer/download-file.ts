@@ -3,8 +3,8 @@
 // about updates: the caller chooses the target and judges the content.
 import * as fs from 'fs';
 import * as path from 'path';
-import { Clock, clock as currentClock } from '../core/clock';
-import { sideLog } from '../core/side-log';
+import { Clock, clock as currentClock } from '../../core/clock';
+import { sideLog } from '../../core/side-log';
 import { BlockWriter, openBlockWriter } from './block-writer';
 import { ResponseHead, StreamGet, streamGet } from './stream-get';
 

@@ -1,11 +1,11 @@
 // The update operations of the host page interface. Each answers the update
 // state; nothing here fails towards the host page.
-import { errText } from '../core/err-text';
-import { applyUpdate, ApplyResult } from './apply-update';
+import { errText } from '../../core/err-text';
+import { applyUpdate, PackageApplyResult } from './apply-update';
 import { deferAutoApply } from './auto-apply';
 import { checkUpdate } from './check-update';
 import { runStaging } from './staging-runner';
-import { clientVersion } from './update-context';
+import { clientVersion } from '../update-context';
 import { pushUpdaterState, updaterState as currentState, UpdateState } from './update-state';
 
 export { onUpdaterStateChange } from './update-state';
@@ -35,7 +35,7 @@ export function updaterDownload(): Promise<UpdateState> {
 }
 
 /** `updaterApply`: hands over to the installer or the apply script; the client then quits. */
-export async function updaterApply(): Promise<ApplyResult> {
+export async function updaterApply(): Promise<PackageApplyResult> {
   try {
     return await applyUpdate();
   } catch (e) {

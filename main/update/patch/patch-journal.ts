@@ -4,8 +4,8 @@
 // back to one consistent state: every file old, or the patch complete and recorded.
 import * as fs from 'fs';
 import * as path from 'path';
-import { writeJsonAtomic } from '../core/atomic-file';
-import { errText } from '../core/err-text';
+import { writeJsonAtomic } from '../../core/atomic-file';
+import { errText } from '../../core/err-text';
 import { patchConfig, plog, readState, writeState } from './patch-config';
 import { copyVerified, partOf, sameBytes } from './patch-files';
 import { isPatchId, resolveKey } from './patch-rules';

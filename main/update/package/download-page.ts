@@ -1,10 +1,10 @@
 // The manual way out when updating keeps failing: the server's download page in
 // the system's default browser. Nothing is downloaded or installed here.
-import { DEFAULT_BASE, load } from '../core/config-store';
-import { CLIENT_ID } from '../core/constants';
-import { errText } from '../core/err-text';
-import { sideLog } from '../core/side-log';
-import { os } from '../platform';
+import { DEFAULT_BASE, load } from '../../core/config-store';
+import { CLIENT_ID } from '../../core/constants';
+import { errText } from '../../core/err-text';
+import { sideLog } from '../../core/side-log';
+import { os } from '../../platform';
 
 export function downloadPageUrl(): string {
   let base = '';

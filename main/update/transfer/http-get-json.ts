@@ -3,7 +3,7 @@
 // larger than that is refused at once, before it can fill the memory.
 import * as http from 'http';
 import * as https from 'https';
-import { clock } from '../core/clock';
+import { clock } from '../../core/clock';
 
 const DEFAULT_TIMEOUT_MS = 8000;
 const DEFAULT_ATTEMPTS = 3;

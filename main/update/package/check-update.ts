@@ -1,12 +1,12 @@
 // The check against the update manifest "/downloads/latest.json" of the configured
 // server. It never downloads: the caller decides what follows.
-import { deployment } from '../core/deployment';
-import { errText } from '../core/err-text';
-import { httpGetBytes, httpGetJson, parseJsonBytes } from './http-get-json';
+import { deployment } from '../../core/deployment';
+import { errText } from '../../core/err-text';
+import { httpGetBytes, httpGetJson, parseJsonBytes } from '../transfer/http-get-json';
 import { BAD_KEY_MSG, manifestKey, manifestSignatureFault, missingSignatureMsg } from './manifest-signature';
-import { clientArch, clientVersion, serverBase } from './update-context';
+import { clientArch, clientVersion, serverBase } from '../update-context';
 import { pushUpdaterState, UpdateState } from './update-state';
-import { cmpVersion } from './version';
+import { cmpVersion } from '../version';
 
 const MANIFEST_TIMEOUT_MS = 8000;
 const MANIFEST_ATTEMPTS = 3;

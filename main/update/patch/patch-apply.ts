@@ -4,8 +4,8 @@
 // sidecars are restarted in every case once they were stopped.
 import * as fs from 'fs';
 import * as path from 'path';
-import { clock } from '../core/clock';
-import { errText } from '../core/err-text';
+import { clock } from '../../core/clock';
+import { errText } from '../../core/err-text';
 import { patchBase, patchConfig, plog } from './patch-config';
 import { copyVerified, modeOf, partOf } from './patch-files';
 import { backupPath, clearJournal, Journal, JournalFile, rollBack, writeJournal } from './patch-journal';
@@ -20,7 +20,7 @@ export interface StagedFile {
   staged: string;
 }
 
-export type ApplyResult =
+export type PatchApplyResult =
   | { ok: true; replaced: string[]; already: boolean }
   | { ok: false; error: string; /** true when it failed before anything was stopped or replaced */ staging: boolean };
 
@@ -102,7 +102,7 @@ async function replaceAll(patch: PatchRecord, ctx: SelectContext, files: StagedF
 }
 
 /** Applies one patch (see the module comment); never throws. */
-export async function applyOne(patch: PatchRecord, ctx: SelectContext): Promise<ApplyResult> {
+export async function applyOne(patch: PatchRecord, ctx: SelectContext): Promise<PatchApplyResult> {
   const cfg = patchConfig();
   let files: StagedFile[];
   try {
@@ -124,7 +124,7 @@ export async function applyOne(patch: PatchRecord, ctx: SelectContext): Promise<
   const replaced: JournalFile[] = [];
   let stopped = false;
   let stoppedAt = 0;
-  let result: ApplyResult;
+  let result: PatchApplyResult;
   try {
     fs.mkdirSync(path.join(journal.stage, 'backup'), { recursive: true });
     plog(`补丁 ${patch.id} 开始替换（${files.filter((f) => f.staged).length} 个文件），停止侧车`);

@@ -6,8 +6,8 @@
 import * as fs from 'fs';
 import * as nodeOs from 'os';
 import * as path from 'path';
-import { appRoot } from '../core/app-info';
-import { engine } from '../platform';
+import { appRoot } from '../../core/app-info';
+import { engine } from '../../platform';
 
 export const VERSION_MARKER = 'OSTREL-VERSION.txt';
 /** The marker's key for the version of the web runtime the package was built with ("22.3.27"). */

@@ -1,25 +1,16 @@
 // The automatic update pass: the file-level patch check first, then the manifest
 // check and, for a newer version, the download and staging. Two failed passes in
 // a row pause it for the rest of the run; manual checks stay available.
-import { clock } from '../core/clock';
-import { errText } from '../core/err-text';
-import { sideLog } from '../core/side-log';
+import { clock } from '../../core/clock';
+import { errText } from '../../core/err-text';
+import { sideLog } from '../../core/side-log';
+import type { PatchCheck } from '../patch-check';
 import { checkUpdate } from './check-update';
 import { runStaging } from './staging-runner';
 import { updaterState } from './update-state';
 
 export const UPDATE_FIRST_CHECK_MS = 8000;
 export const UPDATE_CHECK_EVERY_MS = 20 * 60 * 1000;
-
-/** What one patch check answers (the patch channel's checkAndApply). */
-export interface PatchCheckResult {
-  ok: boolean;
-  skipped?: string;
-  applied?: string[];
-  error?: string;
-}
-
-export type PatchCheck = () => Promise<PatchCheckResult>;
 
 let patchCheck: PatchCheck | null = null;
 let busy = false;

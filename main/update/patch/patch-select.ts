@@ -1,6 +1,6 @@
 // Which patches of a patch manifest apply now: a pure judgement of each record
 // against the client's version and build, the applied ids, and the file rules.
-import { cmpVersion } from './version';
+import { cmpVersion } from '../version';
 import {
   isMd5, isPatchId, KeyPlace, MAX_FILES, MAX_ONE_BYTES, MAX_TOTAL_BYTES, normalizeUrl, resolveKey,
 } from './patch-rules';

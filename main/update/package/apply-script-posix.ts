@@ -133,7 +133,3 @@ exit 0
 export function applyScriptSh(mode: ApplyMode): string {
   return mode === 'copy' ? COPY : SWAP;
 }
-
-export function applyCommandSh(scriptPath: string): { exe: string; args: string[] } {
-  return { exe: '/bin/sh', args: [scriptPath] };
-}

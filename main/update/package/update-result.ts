@@ -1,8 +1,8 @@
 // The result record that the apply script leaves, read back once at the next start.
 import * as fs from 'fs';
 import * as path from 'path';
-import { engine, os } from '../platform';
-import { programDir } from './update-context';
+import { engine, os } from '../../platform';
+import { programDir } from '../update-context';
 
 export const APPLY_FILES = {
   log: 'Ostrel-Update-apply.log',

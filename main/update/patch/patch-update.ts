@@ -2,25 +2,19 @@
 // pointer and the patch manifest, applies the selected patches one by one and
 // records each success in the state file, so that no patch is applied twice. It
 // never fails towards its caller and never touches the update state.
-import { clock } from '../core/clock';
-import { errText } from '../core/err-text';
+import { clock } from '../../core/clock';
+import { errText } from '../../core/err-text';
 import { applyOne } from './patch-apply';
 import { patchBase, patchConfig, plog, readState, writeState } from './patch-config';
 import { clearJournal, recoverPatches } from './patch-journal';
 import { normalizeUrl } from './patch-rules';
 import { SelectContext, selectWithReasons } from './patch-select';
-import { cmpVersion } from './version';
+import type { PatchCheckResult } from '../patch-check';
+import { cmpVersion } from '../version';
 
 export { configure, readState, writeState, SCHEMA } from './patch-config';
 export { applyOne, stageFiles } from './patch-apply';
 export { recoverPatches } from './patch-journal';
-
-export interface CheckResult {
-  ok: boolean;
-  skipped?: string;
-  applied?: string[];
-  error?: string;
-}
 
 const FETCH_TIMEOUT_MS = 8000;
 const FETCH_ATTEMPTS = 2;
@@ -35,7 +29,7 @@ export function patchContext(base = patchBase()): SelectContext {
   return { version: c.version, arch: c.arch, channel: c.channel, appRoot: c.appRoot, base, hwDir: c.hwDir || undefined };
 }
 
-async function check(feed: unknown): Promise<CheckResult> {
+async function check(feed: unknown): Promise<PatchCheckResult> {
   const cfg = patchConfig();
   const base = patchBase();
   if (!base) return { ok: false, skipped: 'no-base' };
@@ -79,7 +73,7 @@ async function check(feed: unknown): Promise<CheckResult> {
  * Always resolves: `skipped` with the reason, `error` after an unexpected failure,
  * or the ids applied in this call with the first failure.
  */
-export async function checkAndApply(feed?: unknown): Promise<CheckResult> {
+export async function checkAndApply(feed?: unknown): Promise<PatchCheckResult> {
   if (running) return { ok: false, skipped: 'busy' };
   if (!patchConfig().enabled || process.env.OSTREL_PATCH === '0') return { ok: false, skipped: 'disabled' };
   running = true;

@@ -4,7 +4,7 @@
 // the channel may write.
 import * as fs from 'fs';
 import * as path from 'path';
-import { windowsNameFault } from './zip-names';
+import { windowsNameFault } from '../zip/zip-names';
 
 export const HW_KEY_PREFIX = 'hardware/';
 export const MAX_FILES = 40;

@@ -1,5 +1,5 @@
 // The timer of the countdown to the automatic apply.
-import { clock, TimerHandle } from '../core/clock';
+import { clock, TimerHandle } from '../../core/clock';
 import { setUpdaterStateQuietly } from './update-state';
 
 let timer: TimerHandle | null = null;

@@ -1,7 +1,7 @@
 // The apply script of a whole-package update on Windows: a batch file run by
 // cmd.exe after the client has quit. It is pure ASCII with CR LF line ends, since
 // cmd reads it in the system's code page; every path reaches it through the
-// OSTREL_* environment variables (see apply-env.ts in update/).
+// OSTREL_* environment variables (apply-env.ts).
 //
 // Values are read with delayed expansion (!VAR!): expanded after the line is
 // parsed, a path holding "&", "^" or parentheses stays one argument. Sizes are read
@@ -160,13 +160,4 @@ function copyScript(): string[] {
 /** The script text: ASCII, CR LF line ends, no byte-order mark. */
 export function applyScriptCmd(mode: ApplyMode): string {
   return (mode === 'copy' ? copyScript() : swapScript()).join('\r\n') + '\r\n';
-}
-
-/**
- * How the script is started: the command interpreter with "/c" and its path. With
- * /s cmd takes what follows /c as it is between the outer quotes, so a path with
- * "&" or parentheses stays one path.
- */
-export function applyCommandCmd(scriptPath: string): { exe: string; args: string[]; verbatim: boolean } {
-  return { exe: 'cmd.exe', args: ['/d', '/s', '/c', `""${scriptPath}""`], verbatim: true };
 }

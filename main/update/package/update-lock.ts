@@ -3,7 +3,7 @@
 // id; a lock whose holder is gone is taken over.
 import * as fs from 'fs';
 import * as path from 'path';
-import { sideLog } from '../core/side-log';
+import { sideLog } from '../../core/side-log';
 
 export const LOCK_NAME = 'update.lock';
 const STALE_MS = 30 * 60 * 1000;

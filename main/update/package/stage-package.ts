@@ -2,19 +2,24 @@
 // verified package, unpacked and checked in zip mode, and the state "ready".
 import * as fs from 'fs';
 import * as path from 'path';
-import { clock } from '../core/clock';
-import { errText } from '../core/err-text';
-import { sideLog } from '../core/side-log';
+import { clock } from '../../core/clock';
+import { errText } from '../../core/err-text';
+import { sideLog } from '../../core/side-log';
 import { scheduleAutoApply } from './auto-apply';
-import { downloadFile } from './download-file';
-import { updateProgressPusher } from './download-progress';
-import { md5FileAsync } from './md5-file';
+import { DownloadProgress, downloadFile } from '../transfer/download-file';
+import { throttledProgress } from '../transfer/download-progress';
+import { md5FileAsync } from '../transfer/md5-file';
 import { packageOf } from './package-address';
 import { diskFreeMB, updateStageDir } from './stage-dir';
 import { checkSpace, unpack, verifiedAppFolder } from './stage-zip';
-import { clientArch, serverBase } from './update-context';
+import { clientArch, serverBase } from '../update-context';
 import { tryLockUpdate } from './update-lock';
 import { pushUpdaterState, updaterState, UpdateState } from './update-state';
+
+/** The progress of the package download, in the update state. */
+export function updateProgressPusher(): DownloadProgress {
+  return throttledProgress(pushUpdaterState);
+}
 
 const RENAME_RETRIES = 2;
 const RENAME_WAIT_MS = 300;

@@ -2,10 +2,10 @@
 // the ".new_" and ".old_" siblings of the program folder that a swap made.
 import * as fs from 'fs';
 import * as path from 'path';
-import { errText } from '../core/err-text';
-import { sideLog } from '../core/side-log';
+import { errText } from '../../core/err-text';
+import { sideLog } from '../../core/side-log';
 import { updateStageDir } from './stage-dir';
-import { programDir } from './update-context';
+import { programDir } from '../update-context';
 import { LOCK_NAME, lockOwner } from './update-lock';
 
 const remove = (p: string) => fs.rmSync(p, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });

@@ -1,8 +1,8 @@
 // The update subsystem's part of the start-up and of the quit: the last apply's
 // result, the package staging behind the update operations, the schedule, the
 // cleaning of what earlier updates left, and the update lock at quit.
-import { errText } from '../core/err-text';
-import { sideLog } from '../core/side-log';
+import { errText } from '../../core/err-text';
+import { sideLog } from '../../core/side-log';
 import { startUpdateSchedule } from './auto-update';
 import { sweepStageDirs, sweepUpdateDirs } from './sweeps';
 import { releaseUpdateLock, updateLockHeld } from './update-lock';

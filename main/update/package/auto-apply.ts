@@ -1,7 +1,7 @@
 // The countdown that applies a "ready" update by itself: 12 s in zip mode, 5 s in
 // installer mode, a tick every 500 ms; and the user's deferral of it.
-import { clock } from '../core/clock';
-import { errText } from '../core/err-text';
+import { clock } from '../../core/clock';
+import { errText } from '../../core/err-text';
 import { applyUpdate } from './apply-update';
 import { clearAutoApply, startTicking, stopTicking } from './countdown';
 import { pushUpdaterState, updaterState, UpdateState } from './update-state';

@@ -3,9 +3,9 @@
 // directory, and "Ostrel-Update" in the temporary folder. Chosen afresh at every use.
 import * as fs from 'fs';
 import * as path from 'path';
-import { sideLog } from '../core/side-log';
-import { engine, os } from '../platform';
-import { programDir, updaterSettings } from './update-context';
+import { sideLog } from '../../core/side-log';
+import { engine, os } from '../../platform';
+import { programDir, updaterSettings } from '../update-context';
 
 export const STAGE_NAME = 'Ostrel-Update';
 export const NO_STAGE_DIR_MSG = '找不到可写的更新暂存目录（系统临时目录和用户目录都写不了；请检查磁盘空间/杀毒软件是否拦截）';
