@@ -22,6 +22,17 @@ const SIDEWAYS: { from: string; to: string; why: string }[] = [
 ];
 // What the layers above platform/ may use of it: the chooser, the seam files and the helpers.
 const SEAM_FILES = ['platform/engine/engine.ts', 'platform/engine/host-api.ts', 'platform/os/os.ts'];
+// Inside update/ (ARCHITECTURE.md tells why): transfer/ and zip/ sit below the two
+// channels and import nothing else of update/. The channels package/ and patch/
+// import their own folder, transfer/, zip/ and the shared modules at update/'s root,
+// never each other nor the root's face and wiring; the shared modules import only
+// each other. The face (index.ts) and the patch channel's wiring (patch-client.ts)
+// may import all of update/. Every other folder reaches update/ through index.ts.
+const UPDATE_FACE = 'update/index.ts';
+const UPDATE_SHARED = ['update/version.ts', 'update/update-context.ts', 'update/patch-check.ts'];
+const UPDATE_WIRING = [UPDATE_FACE, 'update/patch-client.ts'];
+const UPDATE_BELOW = ['transfer', 'zip'];
+const UPDATE_CHANNELS = ['package', 'patch'];
 // Engine libraries, each imported by its own implementation only.
 const LIBRARIES: Record<string, string> = { electron: 'platform/engine/electron/', 'playwright-core': 'platform/engine/chromium/' };
 
@@ -41,12 +52,36 @@ const isPlatformHelper = (f: string) => /^platform\/[^/]+\.ts$/.test(f) && f !==
 // The implementation folder of a platform file: "platform/os/", "platform/engine/chromium/", …
 const implOf = (f: string) => (/^platform\/(os\/|engine\/[^/]+\/)/.exec(f) || [''])[0];
 
+/** The part of update/ a file of it belongs to: a folder's name, "shared", "wiring", or '' for none. */
+function updatePart(file: string): string {
+  const m = /^update\/([^/]+)\//.exec(file);
+  if (m) return [...UPDATE_BELOW, ...UPDATE_CHANNELS].includes(m[1]) ? m[1] : '';
+  if (UPDATE_SHARED.includes(file)) return 'shared';
+  return UPDATE_WIRING.includes(file) ? 'wiring' : '';
+}
+
+/** The rule between two files of update/. */
+function wrongInUpdate(from: string, to: string): string {
+  const a = updatePart(from);
+  const b = updatePart(to);
+  if (!a || !b) return `${!a ? from : to} lies in no part of update/`;
+  if (a === b || a === 'wiring') return '';
+  if (UPDATE_BELOW.includes(a)) return `update/${a}/ imports nothing else of update/`;
+  if (a === 'shared') return "the shared modules at update/'s root import only each other";
+  if (UPDATE_BELOW.includes(b) || b === 'shared') return '';
+  if (b === 'wiring') return `update/${a}/ does not import update/'s face or wiring`;
+  return `update/${a}/ does not import update/${b}/: what both channels use sits at update/'s root`;
+}
+
+/** From another folder, update/ is reached through its face only. */
+const throughFace = (to: string, b: Place) => (b.folder === 'update' && to !== UPDATE_FACE ? 'update/ is reached through update/index.ts' : '');
+
 /** Why the import of `to` from `from` (both relative to main/) runs the wrong way; '' when it may. */
 export function wrongWay(from: string, to: string): string {
   const a = placeOf(from);
   const b = placeOf(to);
   if (!a || !b) return `${!a ? from : to} lies in no layer`;
-  if (a.layer === 'top') return '';
+  if (a.layer === 'top') return throughFace(to, b);
   if (a.layer === 'platform') {
     if (b.layer !== 'platform') return 'platform/ imports nothing above it';
     if (from === 'platform/index.ts' || isPlatformHelper(to)) return '';
@@ -61,8 +96,10 @@ export function wrongWay(from: string, to: string): string {
   }
   if (b.layer === 'top') return 'nothing imports the start-up folder';
   if (a.layer === 'core') return b.layer === 'core' ? '' : 'core/ imports no subsystem';
-  if (b.layer === 'core' || a.folder === b.folder) return '';
-  return SIDEWAYS.some((s) => s.from === a.folder && s.to === b.folder) ? '' : `${a.folder}/ does not call into ${b.folder}/`;
+  if (b.layer === 'core') return '';
+  if (a.folder === b.folder) return a.folder === 'update' ? wrongInUpdate(from, to) : '';
+  if (!SIDEWAYS.some((s) => s.from === a.folder && s.to === b.folder)) return `${a.folder}/ does not call into ${b.folder}/`;
+  return throughFace(to, b);
 }
 
 function sources(dir: string): string[] {
@@ -119,8 +156,8 @@ test('the layer rule knows which way is down', () => {
     ['app.ts', 'app/startup.ts', true],
     ['window/host-interface.ts', 'services/card-service.ts', true],
     ['services/card-service.ts', 'window/main-window.ts', false],
-    ['diagnostics/crash-log.ts', 'update/update-state.ts', false],
-    ['update/check-update.ts', 'core/config-store.ts', true],
+    ['diagnostics/crash-log.ts', 'update/package/update-state.ts', false],
+    ['update/package/check-update.ts', 'core/config-store.ts', true],
     ['core/entries.ts', 'core/config-store.ts', true],
     ['core/side-log.ts', 'platform/index.ts', true],
     ['core/startup.ts', 'window/main-window.ts', false],
@@ -136,6 +173,32 @@ test('the layer rule knows which way is down', () => {
     ['platform/os/posix.ts', 'platform/os/posix-processes.ts', true],
     ['platform/program.ts', 'platform/os/os.ts', false],
     ['tools.ts', 'core/entries.ts', false],
+    // update/ from outside: its face only
+    ['app/startup.ts', 'update/index.ts', true],
+    ['app/startup.ts', 'update/patch-client.ts', false],
+    ['window/host-interface.ts', 'update/index.ts', true],
+    ['window/host-interface.ts', 'update/package/updater-ops.ts', false],
+    // inside update/
+    ['update/transfer/download-file.ts', 'update/transfer/block-writer.ts', true],
+    ['update/transfer/download-file.ts', 'core/side-log.ts', true],
+    ['update/transfer/download-progress.ts', 'update/package/update-state.ts', false],
+    ['update/transfer/md5-file.ts', 'update/version.ts', false],
+    ['update/zip/unzip.ts', 'update/transfer/stream-get.ts', false],
+    ['update/transfer/download-file.ts', 'update/zip/zip-names.ts', false],
+    ['update/package/stage-zip.ts', 'update/zip/unzip.ts', true],
+    ['update/package/check-update.ts', 'update/version.ts', true],
+    ['update/patch/patch-config.ts', 'update/transfer/download-file.ts', true],
+    ['update/patch/patch-update.ts', 'update/patch-check.ts', true],
+    ['update/patch/patch-update.ts', 'update/package/check-update.ts', false],
+    ['update/package/auto-update.ts', 'update/patch/patch-update.ts', false],
+    ['update/package/auto-update.ts', 'update/patch-client.ts', false],
+    ['update/package/updater-ops.ts', 'update/index.ts', false],
+    ['update/version.ts', 'update/package/update-state.ts', false],
+    ['update/patch-client.ts', 'update/package/auto-update.ts', true],
+    ['update/patch-client.ts', 'services/supervisor.ts', true],
+    ['update/index.ts', 'update/package/updater-ops.ts', true],
+    ['update/stray.ts', 'update/version.ts', false],
+    ['update/package/sweeps.ts', 'update/stray.ts', false],
   ];
   for (const [from, to, ok] of cases) assert.equal(wrongWay(from, to) === '', ok, `${from} -> ${to}`);
   assert.deepEqual(importsOf("import {\n  a,\n} from './x';\nexport { b } from '../y';\nimport './z';\nconst e = require('./e');\nexport const s = 'no import';"),
