@@ -2,14 +2,14 @@
 // items as XDG autostart entries, processes through /proc and signals.
 import * as nodeOs from 'os';
 import * as path from 'path';
-import { LoginItem, OsResult, OsServices } from './os';
-import * as processes from './posix-processes';
-import * as links from './posix-links';
-import { APPLY_SCRIPT_SH, applyCommandSh, applyScriptSh } from './apply-script-posix';
+import { LoginItem, OsResult, OsServices } from '../os';
+import * as processes from './processes';
+import * as links from './links';
+import { APPLY_SCRIPT_SH, applyCommandSh, applyScriptSh } from '../apply-script-posix';
 import { diskFreePosix } from './disk-free';
 import { elfArch } from './exe-machine';
 import { markProgramsPosix } from './mark-programs';
-import { runCmd } from './run-cmd';
+import { runCmd } from '../run-cmd';
 import { startLaterPosix } from './start-later';
 import { extractCommandsPosix } from './system-unzip';
 import { posixOpenExternal, posixOpenPath } from './shell-open';
