@@ -15,8 +15,8 @@
 //                              executable whose built-in script starts resources/app
 //                              (as Electron's executable starts its resources/app)
 //     resources/app/           package.json with the version, dist/main, pages,
-//                              page-scripts, the page scripts under main/,
-//                              node_modules/playwright-core
+//                              page-scripts (the stand-in engine's own in
+//                              page-scripts/chromium), node_modules/playwright-core
 //     resources/hardware/      the helper programs (the demo world's stand-ins)
 //     resources/lib/           what the stand-ins share
 //     OSTREL-VERSION.txt       version, arch, win7compat and the web runtime (electron=)
@@ -95,8 +95,6 @@ function buildProgram(version, parent) {
   fs.writeFileSync(path.join(app, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   copyTree(path.join(root, 'dist', 'main'), path.join(app, 'dist', 'main'), (p) => p.endsWith('.tsbuildinfo'));
   for (const d of ['pages', 'page-scripts']) copyTree(path.join(root, d), path.join(app, d));
-  // the page scripts that live beside the main process's sources (the stand-in engine's own)
-  copyTree(path.join(root, 'main'), path.join(app, 'main'), (p) => /\.ts$|tsconfig\.json$/.test(p));
   copyTree(path.join(root, 'node_modules', 'playwright-core'), path.join(app, 'node_modules', 'playwright-core'));
   copyTree(path.join(root, 'demo', 'hardware'), path.join(dir, 'resources', 'hardware'),
     (p) => p === path.join(root, 'demo', 'hardware', 'psb_relay', 'relay'));

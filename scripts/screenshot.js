@@ -78,7 +78,7 @@ async function main() {
     await sleep(600);
     await host.screenshot({ path: picture('update') });
 
-    const tray = await until('the tray', async () => pages().find((p) => p.url().endsWith('tray-standin.html')), 10000);
+    const tray = await until('the tray', async () => pages().find((p) => p.url().endsWith('/page-scripts/chromium/tray.html')), 10000);
     await tray.evaluate(() => window.__trayMenu(true));
     await sleep(300);
     await tray.screenshot({ path: picture('tray') });

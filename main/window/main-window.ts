@@ -4,8 +4,9 @@ import * as path from 'path';
 import { appRoot } from '../core/app-info';
 import { load } from '../core/config-store';
 import { APP_NAME, CLIENT_ID } from '../core/constants';
+import { PSB_PARTITION, UNIFIED_PARTITION } from '../core/entries';
 import { engine } from '../platform';
-import { HostWindow } from '../platform/engine/engine';
+import { HostWindow, PartitionSpec } from '../platform/engine/engine';
 import { HostNotification } from '../platform/engine/host-api';
 import { WINDOW_MIN, WINDOW_SIZE, fitBounds, flushBounds, rememberBounds, rememberedBounds } from './window-bounds';
 
@@ -34,6 +35,13 @@ export function onWindowMinimize(handler: (win: HostWindow) => void): void {
   minimizeHandler = handler;
 }
 
+// The web views' partitions. Only the PSB portal's runs without context isolation,
+// so that the page hook installed there shares the portal page's globals.
+const VIEW_PARTITIONS: PartitionSpec[] = [
+  { name: PSB_PARTITION, contextIsolation: false },
+  { name: UNIFIED_PARTITION, contextIsolation: true },
+];
+
 function configSafe() {
   try { return load(CLIENT_ID); } catch { return null; }
 }
@@ -49,6 +57,7 @@ export function createMainWindow(): HostWindow {
   const win = engine().createHostWindow({
     ...(last || WINDOW_SIZE), minWidth: WINDOW_MIN.width, minHeight: WINDOW_MIN.height, title: APP_NAME, page: hostPageFile(),
     fit: (area) => fitBounds(area, last),
+    partitions: VIEW_PARTITIONS, viewPartition: UNIFIED_PARTITION,
   });
   mainWindow = win;
   win.onBoundsChanged(rememberBounds);

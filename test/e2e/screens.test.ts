@@ -166,7 +166,7 @@ test('desktop shortcuts for the chosen entries, named with their Chinese labels'
 test('the tray: hiding to it, and its quit', { timeout: 120000 }, () => withHotel((hotel) => withTemp(async (appData) => {
   writeClientConfig(appData, { apiBase: `http://hotel-a.demo.test:${hotel.port}`, shortcutsDone: true });
   const run = await session(appData, clientChromiumArgs(hotel.port), async ({ run, host, hostBrowser }) => {
-    const tray = (await waitFor(() => pagesOf(hostBrowser).find((p) => p.url().endsWith('tray-standin.html')) || null, 10000, 'the tray page')) as Page;
+    const tray = (await waitFor(() => pagesOf(hostBrowser).find((p) => p.url().endsWith('/page-scripts/chromium/tray.html')) || null, 10000, 'the tray page')) as Page;
     await waitFor(() => tray.evaluate(() => !(document.querySelector('#icon img') as HTMLImageElement).hidden), 5000, 'the icon');
     assert.equal(await host.evaluate(() => typeof (window as any).ostrelU), 'object');
     assert.equal(await tray.evaluate(() => typeof (window as any).ostrelU), 'undefined', 'the tray page gets no host interface');

@@ -20,8 +20,15 @@ const SIDEWAYS: { from: string; to: string; why: string }[] = [
   { from: 'psb', to: 'services', why: "the bridge's sidecar status and restart" },
   { from: 'update', to: 'services', why: 'the sidecars stop around a file-level patch' },
 ];
-// What the layers above platform/ may use of it: the chooser, the seam files and the helpers.
-const SEAM_FILES = ['platform/engine/engine.ts', 'platform/engine/host-api.ts', 'platform/os/os.ts'];
+// What the layers above platform/ may use of it: the chooser, the seam files and the
+// helpers. The seam files: os/os.ts, and every file directly in engine/ (engine.ts,
+// its facets, host-api.ts).
+const isSeamFile = (f: string) => f === 'platform/os/os.ts' || /^platform\/engine\/[^/]+\.ts$/.test(f);
+// The two implementations of each seam, which never import each other.
+const RIVALS: [string, string][] = [
+  ['platform/os/win32/', 'platform/os/posix/'],
+  ['platform/engine/electron/', 'platform/engine/chromium/'],
+];
 // Inside update/ (ARCHITECTURE.md tells why): transfer/ and zip/ sit below the two
 // channels and import nothing else of update/. The channels package/ and patch/
 // import their own folder, transfer/, zip/ and the shared modules at update/'s root,
@@ -49,8 +56,11 @@ export function placeOf(file: string): Place | null {
 }
 
 const isPlatformHelper = (f: string) => /^platform\/[^/]+\.ts$/.test(f) && f !== 'platform/index.ts';
-// The implementation folder of a platform file: "platform/os/", "platform/engine/chromium/", …
-const implOf = (f: string) => (/^platform\/(os\/|engine\/[^/]+\/)/.exec(f) || [''])[0];
+// The implementation folder of a platform file: "platform/os/win32/", "platform/engine/chromium/", …
+const implOf = (f: string) => (/^platform\/(os\/[^/]+\/|engine\/[^/]+\/)/.exec(f) || [''])[0];
+// What both OS implementations share: the files beside os/os.ts.
+const isOsShared = (f: string) => /^platform\/os\/[^/]+\.ts$/.test(f) && f !== 'platform/os/os.ts';
+const rivals = (a: string, b: string) => RIVALS.some(([x, y]) => (a === x && b === y) || (a === y && b === x));
 
 /** The part of update/ a file of it belongs to: a folder's name, "shared", "wiring", or '' for none. */
 function updatePart(file: string): string {
@@ -86,12 +96,15 @@ export function wrongWay(from: string, to: string): string {
     if (b.layer !== 'platform') return 'platform/ imports nothing above it';
     if (from === 'platform/index.ts' || isPlatformHelper(to)) return '';
     if (isPlatformHelper(from)) return 'a platform helper imports only other helpers';
-    if (SEAM_FILES.includes(to)) return '';
+    if (rivals(implOf(from), implOf(to))) return `${implOf(from)} and ${implOf(to)} never import each other`;
+    if (isSeamFile(to)) return '';
     if (implOf(from) && implOf(from) === implOf(to)) return '';
-    return 'an implementation imports only its own folder, the seam files and the platform helpers';
+    if (isOsShared(to) && from.startsWith('platform/os/')) return '';
+    if (isOsShared(from)) return 'what the OS implementations share imports neither of them';
+    return 'an implementation imports only its own folder, the seam files and the platform helpers (the OS ones also what they share)';
   }
   if (b.layer === 'platform') {
-    return to === 'platform/index.ts' || SEAM_FILES.includes(to) || isPlatformHelper(to)
+    return to === 'platform/index.ts' || isSeamFile(to) || isPlatformHelper(to)
       ? '' : 'the platform is reached through platform/index.ts and the seam files';
   }
   if (b.layer === 'top') return 'nothing imports the start-up folder';
@@ -163,14 +176,27 @@ test('the layer rule knows which way is down', () => {
     ['core/startup.ts', 'window/main-window.ts', false],
     ['core/side-log.ts', 'app/quit.ts', false],
     ['services/supervisor.ts', 'platform/os/os.ts', true],
-    ['services/supervisor.ts', 'platform/os/posix.ts', false],
+    ['services/supervisor.ts', 'platform/os/posix/index.ts', false],
+    ['services/supervisor.ts', 'platform/os/child.ts', false],
+    ['window/main-window.ts', 'platform/engine/windows.ts', true],
+    ['window/main-window.ts', 'platform/engine/chromium/windows.ts', false],
     ['platform/index.ts', 'platform/engine/chromium/index.ts', true],
+    ['platform/index.ts', 'platform/os/win32/index.ts', true],
     ['platform/engine/chromium/index.ts', 'platform/index.ts', false],
     ['platform/engine/chromium/index.ts', 'platform/os/os.ts', true],
-    ['platform/engine/chromium/index.ts', 'platform/os/posix.ts', false],
+    ['platform/engine/chromium/index.ts', 'platform/os/posix/index.ts', false],
+    ['platform/engine/chromium/index.ts', 'platform/os/child.ts', false],
     ['platform/engine/chromium/index.ts', 'platform/program.ts', true],
+    ['platform/engine/chromium/pages.ts', 'platform/engine/pages.ts', true],
     ['platform/engine/chromium/crash-reporter.ts', 'core/atomic-file.ts', false],
-    ['platform/os/posix.ts', 'platform/os/posix-processes.ts', true],
+    ['platform/engine/chromium/views.ts', 'platform/engine/electron/contents.ts', false],
+    ['platform/engine/electron/host-window.ts', 'platform/engine/chromium/views.ts', false],
+    ['platform/os/posix/index.ts', 'platform/os/posix/processes.ts', true],
+    ['platform/os/posix/index.ts', 'platform/os/run-cmd.ts', true],
+    ['platform/os/win32/links.ts', 'platform/os/posix/links.ts', false],
+    ['platform/os/posix/processes.ts', 'platform/os/win32/processes.ts', false],
+    ['platform/os/run-cmd.ts', 'platform/os/child.ts', true],
+    ['platform/os/shell-open.ts', 'platform/os/posix/shell-open.ts', false],
     ['platform/program.ts', 'platform/os/os.ts', false],
     ['tools.ts', 'core/entries.ts', false],
     // update/ from outside: its face only

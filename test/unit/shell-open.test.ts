@@ -4,7 +4,7 @@ import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
-import { posixOpenExternal, posixOpenPath } from '../../main/platform/os/shell-open';
+import { posixOpenExternal, posixOpenPath } from '../../main/platform/os/posix/shell-open';
 import { waitFor, withEnv, withTemp } from '../support/temp';
 
 function script(file: string, text: string): void {

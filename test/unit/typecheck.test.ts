@@ -9,7 +9,7 @@ import { REPO } from '../support/paths';
 // node_modules resolves), spoils one Electron call, and type-checks the copy against
 // the current and the legacy Electron types.
 const TSC = path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc');
-const ELECTRON_IMPL = path.join('platform', 'engine', 'electron', 'index.ts');
+const ELECTRON_IMPL = path.join('platform', 'engine', 'electron', 'application.ts');
 
 function probe(mutate: (src: string) => string, legacyTypes: boolean): { ok: boolean; out: string } {
   const dir = fs.mkdtempSync(path.join(REPO, '.typecheck-probe-'));
@@ -53,7 +53,7 @@ test('a wrong Electron call fails the type check', { skip, timeout: 120000 }, as
           return s.replace(from, to);
         }, legacy);
         assert.equal(r.ok, false, `${name} passed the ${legacy ? 'legacy' : 'current'} type check`);
-        assert.match(r.out, /electron[\\/]index\.ts\(\d+,\d+\): error TS/);
+        assert.match(r.out, /electron[\\/]application\.ts\(\d+,\d+\): error TS/);
       }
     });
   }

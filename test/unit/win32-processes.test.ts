@@ -6,7 +6,7 @@ import type { ConsoleRun } from '../../main/platform/os/os';
 import {
   ConsoleRunner, imageRunningWith, killTreeScript, killTreeSyncWith, killTreeWith, parseProcessTable, powershellArgs,
   PROCESS_TABLE_SCRIPT, processTableWith, startAttached, taskkillOneArgs, taskkillTreeArgs, tasklistArgs,
-} from '../../main/platform/os/win32-processes';
+} from '../../main/platform/os/win32/processes';
 import { withTemp, waitFor } from '../support/temp';
 
 const GOLDEN_SCRIPT =

@@ -3,7 +3,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { win32Os } from '../../main/platform/os/win32';
-import { extractCommandsWin32 } from '../../main/platform/os/system-unzip';
+import { extractCommandsWin32 } from '../../main/platform/os/win32/system-unzip';
 import { makeTemp, waitFor, withEnv } from '../support/temp';
 import { ON_WINDOWS } from '../support/runtime';
 

@@ -1,10 +1,8 @@
 // The operating system as the rest of the main process sees it. Two implementations:
-// win32.ts (the shipping one, with the Windows tools) and posix.ts (for this machine).
-
-import type { ExtractCommand } from './system-unzip';
+// win32/ (the shipping one, with the Windows tools) and posix/ (for this machine);
+// what both share lies beside this file.
 
 export type OsKind = 'win32' | 'posix';
-export type { ExtractCommand };
 
 /** A console program's run to its end: its exit status and everything it wrote. */
 export interface CmdResult {
@@ -82,6 +80,14 @@ export interface ConsoleRun {
   status: number | null;
   stdout: string;
   error?: string;
+}
+
+/** One of the system's own extractors, the fallback when the built-in ZIP reader fails. */
+export interface ExtractCommand {
+  /** The tool's name in messages ("tar 失败（…）"). */
+  label: string;
+  exe: string;
+  args: string[];
 }
 
 /** A process as the system lists it. */

@@ -2,14 +2,14 @@
 // showing the program's own local pages. The page interface's requests come over a
 // DevTools binding of that page alone; its synchronous start read is a request to a
 // reserved address that the engine answers itself. The menu and the key chords are
-// kept by a script of the engine in the page (page/app-standin.js).
+// kept by a script of the engine in the page (page-scripts/chromium/app-page.js).
 import * as path from 'path';
 import { pathToFileURL } from 'url';
 import type { Page } from 'playwright-core';
 import { AppPageInterface, AppWindow, AppWindowOptions, KeyChord, MenuSpec } from '../engine';
 import { announceContents } from './host-window';
-import { StandinContents, wrapPage } from './page-contents';
-import { standinPageScript } from './page-scripts';
+import { ChromiumContents, wrapPage } from './page-contents';
+import { chromiumPageScript } from './page-scripts';
 import { hasDisplay, profile } from './profiles';
 
 const START_URL = 'https://ostrel-app.invalid/start';
@@ -52,7 +52,7 @@ export function createAppWindow(opts: AppWindowOptions, onAllClosed: () => void)
   const closedHandlers: (() => void)[] = [];
   const clicks = new Map<string, () => void>();
   let destroyed = false;
-  let contents: StandinContents | null = null;
+  let contents: ChromiumContents | null = null;
   const entries = (opts.menu ? menu : []).map((m) => ({
     label: m.label,
     entries: m.entries.map((x, i) => {
@@ -94,7 +94,7 @@ export function createAppWindow(opts: AppWindowOptions, onAllClosed: () => void)
     });
     const install = (iface ? iface.script : 'function () {}').trim().replace(/;+$/, '');
     const cfg = { startUrl: START_URL, chords: chords.map((c) => c.chord), menu: entries };
-    await page.addInitScript({ content: `(${standinPageScript('app-standin.js').trim()})(${JSON.stringify(cfg)}, (${install}));` });
+    await page.addInitScript({ content: `(${chromiumPageScript('app-page.js').trim()})(${JSON.stringify(cfg)}, (${install}));` });
     if (!headed) await page.setViewportSize({ width: opts.width, height: opts.height });
     contents = await wrapPage(page, '');
     page.on('close', closed);

@@ -3,9 +3,9 @@
 // page interface is a DevTools binding of that profile only; the tabs' pages
 // live in other profiles and never see it.
 import type { CDPSession, Page } from 'playwright-core';
-import { standinPageScript } from './page-scripts';
+import { chromiumPageScript } from './page-scripts';
 import { HostWindow, HostWindowOptions, KeyChord, ScreenRect, WebContentsRef } from '../engine';
-import { StandinContents, wrapPage } from './page-contents';
+import { ChromiumContents, wrapPage } from './page-contents';
 import { hasDisplay, profile } from './profiles';
 import { ViewInput, createView, destroyAllViews, destroyView, inputToView, layoutView, paintVisibleViews, setViewHost, viewOf } from './views';
 import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../host-api';
@@ -60,7 +60,7 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
   const closedHandlers: (() => void)[] = [];
   const loadedHandlers: (() => void)[] = [];
   let page: Page | null = null;
-  let contents: StandinContents | null = null;
+  let contents: ChromiumContents | null = null;
   let destroyed = false;
   let focused = true;
   let minimized = false;
@@ -95,7 +95,7 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
       return null;
     });
     await ctx.addInitScript({
-      content: `(${standinPageScript('host-standin.js')})(${JSON.stringify({
+      content: `(${chromiumPageScript('host-page.js')})(${JSON.stringify({
         ops: HOST_OPERATIONS, notes: HOST_NOTIFICATIONS, chords: chords.map((c) => c.chord), page: opts.page,
       })});`,
     });
@@ -117,6 +117,7 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
 
   setViewHost({
     mirror: headed || process.env.OSTREL_STANDIN_MIRROR === '1',
+    defaultPartition: opts.viewPartition,
     event: (viewId, type, detail) => toPage(`window.__ostrelViewEvent(${viewId}, ${JSON.stringify(type)}, ${JSON.stringify(detail)})`),
     frame: (viewId, dataUrl) => toPage(`window.__ostrelViewFrame(${viewId}, ${JSON.stringify(dataUrl)})`),
     created: (wc) => announceContents(wc),
@@ -212,16 +213,16 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
     title: () => (contents ? contents.title() : ''),
     isLoading: () => (contents ? contents.isLoading() : true),
     frames: () => (contents ? contents.frames() : []),
-    evaluate: async (s) => { await ready; return (contents as StandinContents).evaluate(s); },
-    call: async (src, arg) => { await ready; return (contents as StandinContents).call(src, arg); },
+    evaluate: async (s) => { await ready; return (contents as ChromiumContents).evaluate(s); },
+    call: async (src, arg) => { await ready; return (contents as ChromiumContents).call(src, arg); },
     focus: () => { if (contents) contents.focus(); },
-    sendMouseEvent: async (e) => { await ready; await (contents as StandinContents).sendMouseEvent(e); },
+    sendMouseEvent: async (e) => { await ready; await (contents as ChromiumContents).sendMouseEvent(e); },
     onNewWindow: () => undefined,
     onLoaded: (h) => { loadedHandlers.push(h); },
     onDomReady: () => undefined,
     onInPageNavigation: () => undefined,
     onGone: (h) => { void ready.then(() => contents && contents.onGone(h)); },
-    loadURL: async (u) => { await ready; await (contents as StandinContents).loadURL(u); },
+    loadURL: async (u) => { await ready; await (contents as ChromiumContents).loadURL(u); },
     reload: () => { if (contents) contents.reload(); },
     reloadIgnoringCache: () => { if (contents) contents.reloadIgnoringCache(); },
   };

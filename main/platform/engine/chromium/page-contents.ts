@@ -21,7 +21,7 @@ export function netErrorCode(text: string): number {
   return NET_ERRORS[name] !== undefined ? NET_ERRORS[name] : -2;
 }
 
-export interface StandinContents extends WebContentsRef {
+export interface ChromiumContents extends WebContentsRef {
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly events: EventEmitter;
@@ -46,9 +46,9 @@ const TITLE_WATCH = `(function () {
   document.addEventListener('DOMContentLoaded', report);
   report();
 })();`;
-const byTarget = new Map<string, StandinContents>();
+const byTarget = new Map<string, ChromiumContents>();
 
-export function contentsForTarget(targetId: string): StandinContents | undefined {
+export function contentsForTarget(targetId: string): ChromiumContents | undefined {
   return byTarget.get(targetId);
 }
 
@@ -78,7 +78,7 @@ async function navigate(page: Page, url: string): Promise<void> {
  * "fail-load" ({errorCode, errorDescription, validatedURL, isMainFrame}), "title"
  * (text), "dom-ready", "in-page" (url), "new-window" (url), "gone" (details).
  */
-export async function wrapPage(page: Page, partition: string): Promise<StandinContents> {
+export async function wrapPage(page: Page, partition: string): Promise<ChromiumContents> {
   const events = new EventEmitter();
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const info = await cdp.send('Target.getTargetInfo').catch(() => null);
@@ -144,7 +144,7 @@ export async function wrapPage(page: Page, partition: string): Promise<StandinCo
     byTarget.delete(tid);
   });
 
-  const wc: StandinContents = {
+  const wc: ChromiumContents = {
     id: nextId++,
     partition,
     page,

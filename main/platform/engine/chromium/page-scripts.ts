@@ -1,8 +1,13 @@
-// The stand-in engine's own page scripts, read from the program's files.
+// The engine's own page scripts and pages, read from the program's files: they lie
+// beside the other injected page scripts, in page-scripts/chromium/.
 import * as fs from 'fs';
 import * as path from 'path';
 import { appRoot } from '../../program';
 
-export function standinPageScript(name: string): string {
-  return fs.readFileSync(path.join(appRoot(), 'main', 'platform', 'engine', 'chromium', 'page', name), 'utf8');
+export function chromiumPageFile(name: string): string {
+  return path.join(appRoot(), 'page-scripts', 'chromium', name);
+}
+
+export function chromiumPageScript(name: string): string {
+  return fs.readFileSync(chromiumPageFile(name), 'utf8');
 }

@@ -1,15 +1,15 @@
-// The stand-in engine's tray: a small page (page/tray-standin.html) that plays the
+// The stand-in engine's tray: a small page (page-scripts/chromium/tray.html) that plays the
 // system tray with the program's icon, its menu and its balloon. With a display it
 // is a small window of its own near the bottom right of the screen; without one it
 // is a page of the host profile that tests drive and photograph.
 import * as fs from 'fs';
 import * as path from 'path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appRoot } from '../../program';
 import { TrayImage, TrayMenuItem, TrayRef } from '../engine';
+import { chromiumPageFile } from './page-scripts';
 import { TRAY_PROFILE, hasDisplay, profile } from './profiles';
 
-interface StandinImage extends TrayImage {
+interface ChromiumImage extends TrayImage {
   dataUrl: string;
 }
 
@@ -19,7 +19,7 @@ const BAR_HEIGHT = 40;
 const BINDING = '__ostrelTray';
 
 export function trayPageFile(): string {
-  return path.join(appRoot(), 'main', 'platform', 'engine', 'chromium', 'page', 'tray-standin.html');
+  return chromiumPageFile('tray.html');
 }
 
 export function imageFromFile(file: string): TrayImage {
@@ -28,12 +28,12 @@ export function imageFromFile(file: string): TrayImage {
     const ext = path.extname(file).slice(1).toLowerCase() || 'png';
     dataUrl = `data:image/${ext === 'svg' ? 'svg+xml' : ext};base64,${fs.readFileSync(file).toString('base64')}`;
   } catch { /* an empty image */ }
-  const img: StandinImage = { dataUrl, isEmpty: () => !dataUrl };
+  const img: ChromiumImage = { dataUrl, isEmpty: () => !dataUrl };
   return img;
 }
 
 export function emptyImage(): TrayImage {
-  const img: StandinImage = { dataUrl: '', isEmpty: () => true };
+  const img: ChromiumImage = { dataUrl: '', isEmpty: () => true };
   return img;
 }
 
@@ -103,7 +103,7 @@ export function createTray(image: TrayImage, tooltip: string): TrayRef {
     queue = queue.then(() => ready).then((p) => (p.isClosed() || destroyed ? null : fn(p))).catch(() => undefined);
   };
   const model = () => ({
-    tooltip, icon: (image as StandinImage).dataUrl || '',
+    tooltip, icon: (image as ChromiumImage).dataUrl || '',
     items: items.map((i) => ({ type: i.type || 'normal', label: i.label || '', checked: Boolean(i.checked) })),
   });
   const show = () => toPage((p) => p.evaluate(`window.__trayModel(${JSON.stringify(model())})`));

@@ -2,7 +2,7 @@
 // shown in the host page by an "ostrel-view" placeholder. Its load, title and
 // failure events go to the placeholder as the shipping engine's web view events.
 import type { Page } from 'playwright-core';
-import { StandinContents, wrapPage } from './page-contents';
+import { ChromiumContents, wrapPage } from './page-contents';
 import { profile } from './profiles';
 
 export interface ViewHost {
@@ -10,14 +10,16 @@ export interface ViewHost {
   event(viewId: number, type: string, detail: Record<string, unknown>): void;
   frame(viewId: number, dataUrl: string): void;
   /** Every page created, for the per-page hooks. */
-  created(wc: StandinContents): void;
+  created(wc: ChromiumContents): void;
   /** Mirror the page's picture into the placeholder (a window is shown). */
   mirror: boolean;
+  /** The partition of a placeholder that names none. */
+  defaultPartition: string;
 }
 
 interface View {
   viewId: number;
-  wc: StandinContents;
+  wc: ChromiumContents;
   visible: boolean;
   screencasting: boolean;
   onFrame?: (f: { data: string; sessionId: number }) => void;
@@ -71,12 +73,13 @@ let generation = 0;
 
 export async function createView(viewId: number, src: string, partition: string): Promise<number> {
   const born = generation;
-  const page = await freshPage(partition || 'persist:unified');
+  const name = partition || (host ? host.defaultPartition : '');
+  const page = await freshPage(name);
   if (born !== generation) {
     await page.close().catch(() => undefined);
     return 0;
   }
-  const wc = await wrapPage(page, partition || 'persist:unified');
+  const wc = await wrapPage(page, name);
   if (born !== generation) {
     await page.close().catch(() => undefined);
     return 0;

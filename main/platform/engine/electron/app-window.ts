@@ -1,8 +1,8 @@
 // App windows of the shipping engine: the program's own local pages with the page
-// interface, the application menu, and key chords taken before the page.
-import { app, BrowserWindow, ipcMain, Menu, MenuItemConstructorOptions } from 'electron';
+// interface, and key chords taken before the page.
+import { BrowserWindow, ipcMain } from 'electron';
 import * as path from 'path';
-import { AppPageInterface, AppWindow, AppWindowOptions, KeyChord, MenuSpec } from '../engine';
+import { AppPageInterface, AppWindow, AppWindowOptions, KeyChord } from '../engine';
 import { APP_BOOT_CHANNEL, APP_CHANNEL } from './app-channel';
 import { chordGate, PASS } from './key-chords';
 
@@ -25,29 +25,6 @@ export function serveAppPages(iface: AppPageInterface): void {
     if (!trusted(e)) throw new Error('not a page of the program');
     return iface.request(String(op), arg);
   });
-}
-
-/** Electron's accelerator text of a chord, e.g. "CmdOrCtrl+Shift+S". */
-export function acceleratorOf(c: KeyChord): string {
-  const key = c.key.length === 1 ? c.key.toUpperCase() : c.key;
-  return [c.control ? 'CmdOrCtrl' : '', c.shift ? 'Shift' : '', c.alt ? 'Alt' : '', key].filter(Boolean).join('+');
-}
-
-export function setApplicationMenu(menu: MenuSpec[]): void {
-  const template: MenuItemConstructorOptions[] = menu.map((m) => ({
-    label: m.label,
-    submenu: m.entries.map((x): MenuItemConstructorOptions => (x.separator ? { type: 'separator' } : {
-      label: x.label,
-      accelerator: x.accelerator ? acceleratorOf(x.accelerator) : undefined,
-      click: () => { if (x.click) x.click(); },
-    })),
-  }));
-  Menu.setApplicationMenu(Menu.buildFromTemplate(template));
-}
-
-export function relaunch(): void {
-  app.relaunch();
-  app.quit();
 }
 
 export function createAppWindow(opts: AppWindowOptions): AppWindow {

@@ -1,9 +1,10 @@
 // The shipping engine's pages as the rest of the program sees them.
 import { app, session, webContents, WebContents, WebFrameMain } from 'electron';
-import { FrameRef, MouseInput, WebContentsRef } from '../engine';
+import { FrameRef, MouseInput, PartitionSpec, WebContentsRef } from '../engine';
 import { callExpression } from '../../script-call';
 
-const KNOWN_PARTITIONS = ['persist:psb', 'persist:unified'];
+// The partitions the host window was given: the only ones a page's session is compared with.
+let knownPartitions: string[] = [];
 const wrapped = new WeakMap<WebContents, WebContentsRef>();
 const openHandlers = new WeakMap<WebContents, ((url: string) => void)[]>();
 // A web view's page exists before the host page attaches it; a load asked for
@@ -30,14 +31,18 @@ function whenAttached(wc: WebContents): Promise<void> {
   });
 }
 
+/** The web views' partitions, handed in with the host window before it makes any page. */
+export function knowPartitions(specs: PartitionSpec[]): void {
+  knownPartitions = specs.map((p) => p.name).filter(Boolean);
+}
+
 // Electron does not tell a session's partition name; compare with the known ones.
 function partitionOf(wc: WebContents): string {
-  for (const name of KNOWN_PARTITIONS) {
+  for (const name of knownPartitions) {
     if (wc.session === session.fromPartition(name)) return name;
   }
   return '';
 }
-
 
 function frameRef(f: WebFrameMain): FrameRef {
   return {

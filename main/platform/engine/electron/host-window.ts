@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { HOST_CHANNEL } from '../host-api';
 import { HostWindow, HostWindowOptions, KeyChord } from '../engine';
-import { wrapContents } from './contents';
+import { knowPartitions, wrapContents } from './contents';
 import { chordGate, PASS } from './key-chords';
 
 let hostIds = new Set<number>();
@@ -28,6 +28,8 @@ function placed(opts: HostWindowOptions): HostWindowOptions {
 
 export function createHostWindow(given: HostWindowOptions): HostWindow {
   const opts = placed(given);
+  knowPartitions(opts.partitions);
+  const isolated = new Map(opts.partitions.map((p) => [p.name, p.contextIsolation]));
   const win = new BrowserWindow({
     width: opts.width,
     height: opts.height,
@@ -50,13 +52,13 @@ export function createHostWindow(given: HostWindowOptions): HostWindow {
   const wc = win.webContents;
   hostIds.add(wc.id);
   win.on('closed', () => { hostIds = new Set(Array.from(hostIds).filter((id) => id !== wc.id)); });
-  // Web views get no preload and no system access, whatever the page asks for;
-  // the PSB partition runs without isolation so that its page hook shares the page's globals.
+  // Web views get no preload and no system access, whatever the page asks for; a
+  // partition runs without isolation only when the program said so for it.
   wc.on('will-attach-webview', (_e, prefs, params) => {
     delete (prefs as { preload?: string }).preload;
     prefs.nodeIntegration = false;
     prefs.nodeIntegrationInSubFrames = false;
-    prefs.contextIsolation = params.partition !== 'persist:psb';
+    prefs.contextIsolation = isolated.get(params.partition) !== false;
   });
   const chords: KeyChord[] = [];
   const handlers: (() => void)[] = [];

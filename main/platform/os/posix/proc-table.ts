@@ -96,7 +96,7 @@ export function hasEnded(pid: number): boolean {
  * The order in which to end the trees below the given ids: every process before
  * its parent. A process whose parent ended has been re-parented by the kernel, so
  * besides the parent links the walk takes in the members of the session that a
- * given id leads (attached starts lead a session of their own, see posix-processes.ts).
+ * given id leads (attached starts lead a session of their own, see processes.ts).
  */
 export function treeOrder(ids: number[], table: ProcEntry[], self = process.pid): number[] {
   const children = new Map<number, number[]>();

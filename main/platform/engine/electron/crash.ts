@@ -1,6 +1,7 @@
-// Crash-dump reporter and process-gone events of the shipping engine.
+// The crash facet of the shipping engine: the crash-dump reporter and the
+// process-gone events.
 import { app, crashReporter } from 'electron';
-import { CrashInfo, CrashReporterOptions } from '../engine';
+import { CrashFacet, CrashInfo, CrashReporterOptions } from '../engine';
 
 export function startCrashReporter(opts: CrashReporterOptions): void {
   crashReporter.start({
@@ -31,3 +32,5 @@ export function onChildProcessGone(h: (d: Record<string, unknown>) => void): voi
 export function onRenderProcessGone(h: (d: Record<string, unknown>) => void): void {
   app.on('render-process-gone', (_e, _wc, details) => h({ ...details }));
 }
+
+export const electronCrash: CrashFacet = { startCrashReporter, lastCrashReport, onChildProcessGone, onRenderProcessGone };

@@ -1,6 +1,6 @@
-// The tray icon, file icons and shell links of the shipping engine.
+// The shell facet of the shipping engine: the tray icon, file icons and shell links.
 import { app, Menu, MenuItemConstructorOptions, nativeImage, NativeImage, shell, Tray } from 'electron';
-import { ShortcutLink, TrayImage, TrayMenuItem, TrayRef } from '../engine';
+import { ShellFacet, ShortcutLink, TrayImage, TrayMenuItem, TrayRef } from '../engine';
 import { winArg } from '../../win-args';
 
 interface Image extends TrayImage {
@@ -47,3 +47,13 @@ export function writeShortcutLink(file: string, link: ShortcutLink): boolean {
     description: link.description,
   });
 }
+
+export const electronShell: ShellFacet = {
+  // The tray exists only on Windows; elsewhere the program runs without one.
+  trayAvailable: () => process.platform === 'win32',
+  fileIcon,
+  imageFromFile,
+  emptyImage,
+  createTray,
+  writeShortcutLink,
+};

@@ -2,8 +2,8 @@
 // links (".desktop" files).
 import * as fs from 'fs';
 import * as path from 'path';
-import { writeFileAtomic } from '../atomic-write';
-import { ConsoleRun, LoginItem, OsResult, ShellLink } from './os';
+import { writeFileAtomic } from '../../atomic-write';
+import { ConsoleRun, LoginItem, OsResult, ShellLink } from '../os';
 
 // Characters that the Exec key reserves: an argument holding one is quoted.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;

@@ -1,11 +1,5 @@
-// The system's own extractors, the fallback when the built-in ZIP reader fails.
-
-export interface ExtractCommand {
-  /** The tool's name in messages ("tar 失败（…）"). */
-  label: string;
-  exe: string;
-  args: string[];
-}
+// The system's own extractors on Windows, the fallback when the built-in ZIP reader fails.
+import type { ExtractCommand } from '../os';
 
 const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
@@ -20,12 +14,5 @@ export function extractCommandsWin32(archive: string, root: string): ExtractComm
       args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command',
         `Expand-Archive -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(root)} -Force`],
     },
-  ];
-}
-
-export function extractCommandsPosix(archive: string, root: string): ExtractCommand[] {
-  return [
-    { label: 'unzip', exe: 'unzip', args: ['-o', '-q', archive, '-d', root] },
-    { label: 'python3 zipfile', exe: 'python3', args: ['-m', 'zipfile', '-e', archive, root] },
   ];
 }

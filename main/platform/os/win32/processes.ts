@@ -1,9 +1,9 @@
 // Starting and ending processes on Windows, with the system's own tools.
 import { spawn, spawnSync } from 'child_process';
 import * as fs from 'fs';
-import { AttachedStartSpec, ConsoleRun, ProcInfo, StartResult, StartSpec } from './os';
-import { errText, wrapChild } from './child';
-import { cleanPids, cleanRemembered, plainPid } from './pids';
+import { AttachedStartSpec, ConsoleRun, ProcInfo, StartResult, StartSpec } from '../os';
+import { errText, wrapChild } from '../child';
+import { cleanPids, cleanRemembered, plainPid } from '../pids';
 
 export const SHELL_LIMIT_MS = 5000;
 export const TASKKILL_LIMIT_MS = 4000;

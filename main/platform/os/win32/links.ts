@@ -5,9 +5,9 @@
 // labels), and the script itself stays a fixed ASCII text without double quotes,
 // which the command line would need to escape.
 import { spawnSync } from 'child_process';
-import { ConsoleRun, ShellLink } from './os';
-import { powershellArgs } from './win32-processes';
-import { winArg } from '../win-args';
+import { ConsoleRun, ShellLink } from '../os';
+import { powershellArgs } from './processes';
+import { winArg } from '../../win-args';
 
 const PREFIX = 'OSTREL_LNK_';
 

@@ -2,13 +2,13 @@
 import { spawnSync } from 'child_process';
 import * as nodeOs from 'os';
 import * as path from 'path';
-import { LoginItem, OsResult, OsServices } from './os';
-import * as processes from './win32-processes';
-import { writeShellLinks } from './win32-links';
-import { winArg } from '../win-args';
+import { LoginItem, OsResult, OsServices } from '../os';
+import * as processes from './processes';
+import { writeShellLinks } from './links';
+import { winArg } from '../../win-args';
 import { diskFreeWin32 } from './disk-free';
 import { peArch } from './exe-machine';
-import { runCmd } from './run-cmd';
+import { runCmd } from '../run-cmd';
 import { startLaterWin32 } from './start-later';
 import { extractCommandsWin32 } from './system-unzip';
 import { win32Open } from './shell-open';

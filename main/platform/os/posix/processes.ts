@@ -1,9 +1,9 @@
 // Starting and ending processes on POSIX systems.
 import { spawn, spawnSync } from 'child_process';
 import * as fs from 'fs';
-import { AttachedStartSpec, ConsoleRun, ProcInfo, StartResult, StartSpec } from './os';
-import { errText, wrapChild } from './child';
-import { cleanPids, cleanRemembered, plainPid } from './pids';
+import { AttachedStartSpec, ConsoleRun, ProcInfo, StartResult, StartSpec } from '../os';
+import { errText, wrapChild } from '../child';
+import { cleanPids, cleanRemembered, plainPid } from '../pids';
 import { ProcEntry, hasEnded, pidsWithImage, readProcTable, treeOrder } from './proc-table';
 
 /** How long the walk may take to see every process gone before the fallback runs. */

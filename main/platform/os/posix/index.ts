@@ -2,13 +2,13 @@
 // items as XDG autostart entries, processes through /proc and signals.
 import * as nodeOs from 'os';
 import * as path from 'path';
-import { LoginItem, OsResult, OsServices } from './os';
-import * as processes from './posix-processes';
-import * as links from './posix-links';
+import { LoginItem, OsResult, OsServices } from '../os';
+import * as processes from './processes';
+import * as links from './links';
 import { diskFreePosix } from './disk-free';
 import { elfArch } from './exe-machine';
 import { markProgramsPosix } from './mark-programs';
-import { runCmd } from './run-cmd';
+import { runCmd } from '../run-cmd';
 import { startLaterPosix } from './start-later';
 import { extractCommandsPosix } from './system-unzip';
 import { posixOpenExternal, posixOpenPath } from './shell-open';
