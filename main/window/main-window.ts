@@ -2,8 +2,8 @@
 // to the host page inside it.
 import * as path from 'path';
 import { appRoot } from '../core/app-info';
-import { load } from '../core/config-store';
-import { APP_NAME, CLIENT_ID } from '../core/constants';
+import { currentConfig } from '../core/client-config';
+import { APP_NAME } from '../core/constants';
 import { engine } from '../platform';
 import { HostWindow } from '../platform/engine/engine';
 import { HostNotification } from '../platform/engine/host-api';
@@ -34,10 +34,6 @@ export function onWindowMinimize(handler: (win: HostWindow) => void): void {
   minimizeHandler = handler;
 }
 
-function configSafe() {
-  try { return load(CLIENT_ID); } catch { return null; }
-}
-
 /** Creates the main window, or focuses the one that exists. */
 export function createMainWindow(): HostWindow {
   const existing = getMainWindow();
@@ -58,13 +54,11 @@ export function createMainWindow(): HostWindow {
   }
   win.onHostShortcut({ key: 's', control: true, shift: true }, () => pushToHost('onOpenSettings'));
   win.onMinimize(() => {
-    const c = configSafe();
-    if (c && c.minimizeToTray === false) return;
+    if (currentConfig().minimizeToTray === false) return;
     try { minimizeHandler(win); } catch { /* the window stays minimized */ }
   });
   win.onHostLoaded(() => {
-    const c = configSafe();
-    if (!c || c.shortcutsDone !== true) pushToHost('onFirstRun');
+    if (currentConfig().shortcutsDone !== true) pushToHost('onFirstRun');
   });
   win.onClosed(() => {
     flushBounds();
