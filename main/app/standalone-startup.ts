@@ -3,7 +3,7 @@
 // ready sequence.
 import * as path from 'path';
 import { manifest } from '../core/app-info';
-import { load } from '../core/config-store';
+import { currentConfig } from '../core/client-config';
 import { errText } from '../core/err-text';
 import { setSideLogTag, sideLog } from '../core/side-log';
 import { apply as applyCompat } from '../core/win7-compat';
@@ -15,6 +15,7 @@ import { endpoint, programName, settleEndpoint } from '../standalone/endpoint';
 import { buildMenu } from '../standalone/menu';
 import { sidecarTable } from '../standalone/sidecar-table';
 import { anyWindowOpen, openStartWindow } from '../standalone/windows';
+import { guarded } from './guarded';
 
 function compatActive(): boolean {
   try {
@@ -23,14 +24,6 @@ function compatActive(): boolean {
     return r.legacy && r.applied === true;
   } catch {
     return false;
-  }
-}
-
-function guarded(failText: (e: unknown) => string, step: () => void): void {
-  try {
-    step();
-  } catch (e) {
-    sideLog(failText(e));
   }
 }
 
@@ -43,7 +36,7 @@ export function onStandaloneReady(): void {
   guarded((e) => `守护启动失败：${errText(e)}`, () => startSidecarSupervisor());
   guarded((e) => `buildMenu 失败（不影响守护）：${errText(e)}`, () => buildMenu());
   guarded((e) => `applyAutoStart 失败：${errText(e)}`, () => {
-    const r = applyAutoStart(load(id).autoStart !== false);
+    const r = applyAutoStart(currentConfig().autoStart !== false);
     if (!r.ok) throw new Error(r.msg || '系统拒绝');
   });
   guarded((e) => `窗口创建失败：${errText(e)}`, () => { openStartWindow(); });

@@ -3,11 +3,12 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { hardwareDir, manifest } from '../core/app-info';
-import { load } from '../core/config-store';
+import { currentConfig } from '../core/client-config';
 import { APP_NAME, CLIENT_ID, LEGACY_APP_NAME } from '../core/constants';
 import { deployment } from '../core/deployment';
 import { ENTRY_ARG, entryFromArgv, takeEntryArg, unknownEntryNote } from '../core/entries';
 import { errText } from '../core/err-text';
+import { originOf } from '../core/origin';
 import { sideLog } from '../core/side-log';
 import { apply as applyCompat } from '../core/win7-compat';
 import { configure as configureReports, report } from '../diagnostics/bug-report';
@@ -30,26 +31,11 @@ import { startPsbDoneWatcher } from '../psb/done-watcher';
 import { startPsbFillLoop } from '../psb/fill-schedule';
 import { linkHost } from '../psb/host-link';
 import { installPsbHook, watchPsbPage } from '../psb/hook-install';
+import { guarded } from './guarded';
 import { startLocalServices } from './local-services';
 import { installQuitHandler, registerQuitRelease } from './quit';
 
 let bootLine = '';
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
-}
-
-function configuredBase(): string {
-  try {
-    return load(CLIENT_ID).apiBase;
-  } catch {
-    return '';
-  }
-}
 
 /**
  * The plain-http origins the engine treats as secure, so that their pages may use
@@ -57,7 +43,9 @@ function configuredBase(): string {
  * at every start, so a changed address counts from the next start on), loopback.
  */
 export function secureOriginsSwitch(apiBase: string): string {
-  const list = [originOf(deployment().defaultBase), 'http://localhost:8060', 'http://127.0.0.1:8060'];
+  // A default address that is no address goes into the list as it is written.
+  const defaultBase = deployment().defaultBase;
+  const list = [originOf(defaultBase) || defaultBase, 'http://localhost:8060', 'http://127.0.0.1:8060'];
   let own = '';
   try {
     const u = new URL(apiBase);
@@ -74,7 +62,7 @@ export function appendEngineSwitches(): void {
   // The hotel pages are plain http; without this the engine blocks their calls to 127.0.0.1.
   eng.appendSwitch('disable-features', 'BlockInsecurePrivateNetworkRequests');
   try {
-    eng.appendSwitch('unsafely-treat-insecure-origin-as-secure', secureOriginsSwitch(configuredBase()));
+    eng.appendSwitch('unsafely-treat-insecure-origin-as-secure', secureOriginsSwitch(currentConfig().apiBase));
   } catch { /* an engine that does not know the switch still starts */ }
 }
 
@@ -133,11 +121,8 @@ export async function boot(): Promise<void> {
   if (!quitting && unknownEntryNote(ENTRY_ARG)) console.error(unknownEntryNote(ENTRY_ARG));
   installCrashHooks();
   pinUserDataDir();
-  let apiBase = '';
-  try {
-    apiBase = load(CLIENT_ID).apiBase.replace(/\/+$/, '');
-    configureReports({ apiBase });
-  } catch { /* the reporter keeps the default server address */ }
+  const apiBase = currentConfig().apiBase.replace(/\/+$/, '');
+  try { configureReports({ apiBase }); } catch { /* the reporter keeps the default server address */ }
   crashLog(bootLine);
   if (bootLine.includes('FAILED')) report('win7_compat_failed', bootLine);
   startCrashDumpReporter({ apiBase, productName: APP_NAME });
@@ -160,14 +145,6 @@ export async function boot(): Promise<void> {
   registerQuitRelease(releaseLockAtQuit);
   await eng.whenReady();
   onReady();
-}
-
-function guarded(failText: (e: unknown) => string, step: () => void): void {
-  try {
-    step();
-  } catch (e) {
-    sideLog(failText(e));
-  }
 }
 
 /** The ready handler: brings up every subsystem in order. */

@@ -104,10 +104,21 @@ function fromRaw(clientId: string, raw: Record<string, unknown>): ClientConfig {
   };
 }
 
+/** Every field at its default, as a missing file reads. */
+export function defaultConfig(clientId: string): ClientConfig {
+  return fromRaw(clientId, {});
+}
+
+/** The configuration as `load` gives it, and whether the file was there but could not be read. */
+export function loadChecked(clientId: string): { config: ClientConfig; unreadable: boolean } {
+  ensureDir();
+  const { raw, unreadable } = readRaw(clientId);
+  return { config: fromRaw(clientId, raw), unreadable };
+}
+
 /** The identity's configuration with every default filled in; a missing or broken file reads as defaults and stays as it is. */
 export function load(clientId: string): ClientConfig {
-  ensureDir();
-  return fromRaw(clientId, readRaw(clientId).raw);
+  return loadChecked(clientId).config;
 }
 
 /**

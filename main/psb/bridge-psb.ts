@@ -1,17 +1,13 @@
-// The bridge's paths below "/psb/": what the relay service does with the PSB tab.
-// Every page script runs in the PSB page's main frame as a user gesture.
+// The bridge's actions below "/psb/": what the relay service does with the PSB tab
+// (bridge-routes names their paths). Every page script runs in the PSB page's main
+// frame as a user gesture.
 import { WebContentsRef } from '../platform/engine/engine';
+import { BridgeReply, replyFail as fail, replyOk as ok } from './bridge-reply';
 import { hostLink } from './host-link';
 import { injectPsbHook } from './hook-install';
 import { frameEval } from './psb-frames';
-import { scrub } from './psb-log';
-
-export interface BridgeReply { status: number; body: Record<string, unknown> }
 
 type Body = Record<string, unknown>;
-
-const ok = (fields: Body = {}): BridgeReply => ({ status: 200, body: { ok: true, ...fields } });
-const fail = (status: number, error: string): BridgeReply => ({ status, body: { ok: false, error: scrub(error) } });
 
 // A page-side failure comes back as {ok:false, error}, a success as {ok:true, ...}.
 const EVAL = `async function (input) {
@@ -62,7 +58,7 @@ function trimmedUrl(body: Body): string {
 
 const coord = (v: unknown) => Math.round(v === undefined || v === null ? 0 : Number(v));
 
-async function click(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
+export async function psbClick(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
   const x = coord(body.x);
   const y = coord(body.y);
   if (!Number.isFinite(x) || !Number.isFinite(y) || (x === 0 && y === 0)) return fail(400, '缺少坐标');
@@ -77,14 +73,14 @@ async function click(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
   return ok({ x, y });
 }
 
-async function evaluate(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
+export async function psbEval(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
   const arg = body.arg === undefined ? null : body.arg;
   const r = (await wc.call(EVAL, { script: String(body.script === undefined || body.script === null ? '' : body.script), arg })) as PageAnswer;
   if (!r || !r.ok) return fail(500, (r && r.error) || '页面脚本没有结果');
   return ok({ value: r.value === undefined ? null : r.value });
 }
 
-async function pageFetch(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
+export async function psbFetch(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
   const url = trimmedUrl(body);
   if (!url) return fail(400, '缺少 url');
   const headers = body.headers && typeof body.headers === 'object' && !Array.isArray(body.headers) ? body.headers : {};
@@ -94,7 +90,7 @@ async function pageFetch(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
   return { status: 200, body: { ...r.res } };
 }
 
-async function goTo(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
+export async function psbGoto(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
   const url = trimmedUrl(body);
   if (!url) return fail(400, '缺少 url');
   try {
@@ -105,39 +101,35 @@ async function goTo(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
   return ok({ url });
 }
 
-async function showOstrel(wc: WebContentsRef): Promise<BridgeReply> {
+export async function psbShowOstrel(wc: WebContentsRef): Promise<BridgeReply> {
   if ((await frameEval(wc, DIALOG_OPEN)) === true) return { status: 200, body: { ok: false, msg: '入住登记进行中，暂不切回我们的系统' } };
   hostLink().notify('onFocusOstrel');
   hostLink().showWindow();
   return ok();
 }
 
-/** One "/psb/…" request on the PSB page; throws only what the bridge turns into 500. */
-export async function psbAction(path: string, wc: WebContentsRef, body: Body): Promise<BridgeReply> {
-  switch (path) {
-    case '/psb/status':
-      void injectPsbHook(wc);
-      return ok({ ready: true, url: wc.url(), title: wc.title() });
-    case '/psb/goto': return goTo(wc, body);
-    case '/psb/reload':
-      wc.reload();
-      return ok();
-    case '/psb/focus':
-      hostLink().notify('onFocusPsb');
-      hostLink().showWindow();
-      return ok();
-    case '/psb/show-ostrel': return showOstrel(wc);
-    case '/psb/click': return click(wc, body);
-    case '/psb/eval': return evaluate(wc, body);
-    case '/psb/storage': {
-      const s = (await wc.evaluate(STORAGE)) as { session?: unknown; local?: unknown } | null;
-      return ok({ session: (s && s.session) || {}, local: (s && s.local) || {} });
-    }
-    case '/psb/api': {
-      const tpl = await wc.evaluate(API);
-      return ok({ tpl: tpl === undefined ? null : tpl });
-    }
-    case '/psb/fetch': return pageFetch(wc, body);
-    default: return fail(404, `未知接口 ${path}`);
-  }
+export function psbStatus(wc: WebContentsRef): BridgeReply {
+  void injectPsbHook(wc);
+  return ok({ ready: true, url: wc.url(), title: wc.title() });
+}
+
+export function psbReload(wc: WebContentsRef): BridgeReply {
+  wc.reload();
+  return ok();
+}
+
+export function psbFocus(): BridgeReply {
+  hostLink().notify('onFocusPsb');
+  hostLink().showWindow();
+  return ok();
+}
+
+export async function psbStorage(wc: WebContentsRef): Promise<BridgeReply> {
+  const s = (await wc.evaluate(STORAGE)) as { session?: unknown; local?: unknown } | null;
+  return ok({ session: (s && s.session) || {}, local: (s && s.local) || {} });
+}
+
+export async function psbApi(wc: WebContentsRef): Promise<BridgeReply> {
+  const tpl = await wc.evaluate(API);
+  return ok({ tpl: tpl === undefined ? null : tpl });
 }

@@ -1,6 +1,7 @@
 // Who may talk to the PSB bridge: its Host header must name the bridge on
 // loopback (a web page whose own host name rebinds to 127.0.0.1 sends its own name),
 // and a request with an Origin must come from the configured server or a loopback page.
+import { originOf } from '../core/origin';
 
 const LOOPBACK = ['127.0.0.1', 'localhost'];
 
@@ -18,10 +19,6 @@ export function originAllowed(origin: string, apiBase: string): boolean {
   }
   if (o.protocol !== 'http:' && o.protocol !== 'https:') return false;
   if (LOOPBACK.includes(o.hostname)) return true;
-  try {
-    const own = new URL(apiBase).origin;
-    return own !== 'null' && own === o.origin;
-  } catch {
-    return false;
-  }
+  const own = originOf(apiBase);
+  return own !== '' && own !== 'null' && own === o.origin;
 }

@@ -1,18 +1,15 @@
 // The PSB bridge: a loopback HTTP server through which the relay service reads and
 // drives the PSB tab, and the hotel system's pages read and restart the sidecars.
-// Whatever arrives, it answers JSON and never takes the process down.
+// Whatever arrives, it answers JSON and never takes the process down. The paths
+// and what they answer are bridge-routes'; here are the HTTP replies.
 import * as http from 'http';
 import * as net from 'net';
-import { manifest } from '../core/app-info';
-import { load } from '../core/config-store';
-import { APP_NAME, CLIENT_ID } from '../core/constants';
+import { currentConfig } from '../core/client-config';
 import { errText } from '../core/err-text';
-import { bridgeSidecarRestart, bridgeSidecarStatus } from '../services/supervisor';
 import { BODY_TIME_MS, readBody } from './bridge-body';
-import { BridgeReply, psbAction } from './bridge-psb';
+import { answerBridge } from './bridge-routes';
 import { hostAllowed, originAllowed } from './bridge-rules';
 import { psbLog, scrub } from './psb-log';
-import { psbContents } from './psb-tab';
 
 export const BRIDGE_PORT = 9908;
 const HEADERS_TIME_MS = 10000;
@@ -30,14 +27,6 @@ const HEADERS: Record<string, string> = {
 type Body = Record<string, unknown>;
 
 export interface BridgeOptions { port?: number; bodyTimeMs?: number }
-
-function apiBaseNow(): string {
-  try {
-    return load(CLIENT_ID).apiBase;
-  } catch {
-    return '';
-  }
-}
 
 function send(res: http.ServerResponse, status: number, body: Body, allowOrigin?: string, close = false): void {
   if (res.headersSent || res.writableEnded || res.destroyed) return;
@@ -61,27 +50,13 @@ function pathOf(url: string | undefined): string {
   return q >= 0 ? u.slice(0, q) : u;
 }
 
-async function route(path: string, body: Body): Promise<BridgeReply> {
-  try {
-    if (path === '/ping') return { status: 200, body: { ok: true, app: APP_NAME, version: manifest().version, arch: process.arch, at: Date.now() } };
-    if (path === '/sidecar/status') return bridgeSidecarStatus();
-    if (path === '/sidecar/restart') return bridgeSidecarRestart(body);
-    if (!path.startsWith('/psb/')) return { status: 404, body: { ok: false, error: `未知接口 ${path}` } };
-    const wc = psbContents();
-    if (!wc || wc.isDestroyed()) return { status: 503, body: { ok: false, error: '客户端里还没有「旅馆业」标签（请先点开该标签）' } };
-    return await psbAction(path, wc, body);
-  } catch (e) {
-    return { status: 500, body: { ok: false, error: scrub(errText(e)) } };
-  }
-}
-
 async function handle(req: http.IncomingMessage, res: http.ServerResponse, port: number, bodyTimeMs: number): Promise<void> {
   if (!hostAllowed(req.headers.host, port)) {
     send(res, 403, { ok: false, error: `不允许的主机名：${req.headers.host || '（空）'}（旅馆业桥只认 127.0.0.1 或 localhost）` }, undefined, true);
     return;
   }
   const origin = req.headers.origin;
-  if (origin !== undefined && !originAllowed(origin, apiBaseNow())) {
+  if (origin !== undefined && !originAllowed(origin, currentConfig().apiBase)) {
     send(res, 403, { ok: false, error: `不允许的来源：${origin}` }, undefined, true);
     return;
   }
@@ -102,7 +77,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, port:
     }
     body = r.body;
   }
-  const reply = await route(pathOf(req.url), body);
+  const reply = await answerBridge(String(req.method || 'GET'), pathOf(req.url), body);
   send(res, reply.status, reply.body, origin);
 }
 

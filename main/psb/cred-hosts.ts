@@ -1,6 +1,5 @@
 // Which frames may receive the saved PSB account: those on a credential host.
-import { load } from '../core/config-store';
-import { CLIENT_ID } from '../core/constants';
+import { currentConfig } from '../core/client-config';
 import { deployment } from '../core/deployment';
 
 function hostOf(url: string): string {
@@ -13,10 +12,8 @@ function hostOf(url: string): string {
 
 /** The PSB portal host, the unified-authentication host and the host of the configured PSB address. */
 export function credentialHosts(): string[] {
-  let psbUrl = '';
-  try { psbUrl = load(CLIENT_ID).psbUrl; } catch { /* the deployment's hosts still count */ }
   const d = deployment();
-  const hosts = [d.psbHost, d.authHost, hostOf(psbUrl)].map((h) => String(h || '').trim().toLowerCase()).filter(Boolean);
+  const hosts = [d.psbHost, d.authHost, hostOf(currentConfig().psbUrl)].map((h) => String(h || '').trim().toLowerCase()).filter(Boolean);
   return Array.from(new Set(hosts));
 }
 

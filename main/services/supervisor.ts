@@ -9,7 +9,7 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
 import { clock, TimerHandle } from '../core/clock';
-import { load } from '../core/config-store';
+import { currentConfig } from '../core/client-config';
 import { CLIENT_ID } from '../core/constants';
 import { errText } from '../core/err-text';
 import { sideLog, sideLogFile } from '../core/side-log';
@@ -346,7 +346,7 @@ function attachedEnv(spec: SidecarSpec, outFile: string): NodeJS.ProcessEnv {
   } catch { /* the output is discarded then */ }
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (spec.key === 'card') {
-    const file = writeHwClientConfig(apiBase());
+    const file = writeHwClientConfig(currentConfig().apiBase);
     if (file) env.OSTREL_CLIENT_CONFIG = file;
   }
   return env;
@@ -410,14 +410,6 @@ function isFile(p: string): boolean {
   }
 }
 
-function apiBase(): string {
-  try {
-    return load(CLIENT_ID).apiBase;
-  } catch {
-    return '';
-  }
-}
-
 function isRecorded(key: string, child: ChildProc): boolean {
   return recorded.get(key) === child && stateOf(key).pid === child.pid;
 }
@@ -476,21 +468,16 @@ export function restartSidecar(key: unknown): { ok: boolean; msg: string } {
   return { ok, msg: ended.length ? `已重启：${spec.name}` : `已启动：${spec.name}（原来没有本客户端启动的进程）` };
 }
 
-export interface BridgeReply {
-  status: number;
-  body: Record<string, unknown>;
-}
+export interface SidecarRestart { ok: boolean; key: string; msg: string }
 
 /**
- * The bridge's "/sidecar/restart" with its parsed body {key}: ends every process
- * tree of the key this client started and waits, then starts anew. The answer
- * says whether anything was ended.
+ * The bridge's restart (the front desk's button): ends every process tree of the
+ * key this client started and waits, then starts anew; null for a key that is not
+ * in the table. The answer says whether anything was ended.
  */
-export function bridgeSidecarRestart(body: unknown): BridgeReply {
-  const given = body && typeof body === 'object' ? (body as Record<string, unknown>).key : undefined;
-  const key = given === undefined || given === null || given === '' ? 'relay' : String(given);
+export function restartSidecarTree(key: string): SidecarRestart | null {
   const spec = findSpec(key);
-  if (!spec) return { status: 404, body: { ok: false, error: `没有这个侧车：${key}` } };
+  if (!spec) return null;
   const s = stateOf(spec.key);
   s.starts = 0;
   s.nextTry = 0;
@@ -500,7 +487,7 @@ export function bridgeSidecarRestart(body: unknown): BridgeReply {
   const ok = sidecarSpawn(spec);
   if (ok) probeSoon(spec);
   const msg = !ok ? failText(s) : ended.length ? `已重启${spec.name}` : `已启动${spec.name}（原来没有本客户端启动的进程）`;
-  return { status: 200, body: { ok, key: spec.key, msg } };
+  return { ok, key: spec.key, msg };
 }
 
 export type SnapshotItem = { key: string; name: string; port: number } & Partial<SideState> & { running: boolean | null };
@@ -524,11 +511,6 @@ export function sidecarSnapshot(): SidecarSnapshot {
 /** Host page operation sidecarStatus. */
 export function sidecarStatus(): SidecarSnapshot {
   return sidecarSnapshot();
-}
-
-/** The bridge's "/sidecar/status". */
-export function bridgeSidecarStatus(): BridgeReply {
-  return { status: 200, body: { ok: true, ...sidecarSnapshot() } };
 }
 
 /**

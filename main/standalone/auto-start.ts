@@ -1,6 +1,6 @@
 // Start at login of the standalone client: the program's own executable, with the
 // identity's argument when the identity came from the command line.
-import { load, save } from '../core/config-store';
+import { currentConfig, saveClientConfig } from '../core/client-config';
 import { engine, os } from '../platform';
 import type { LoginItem, OsResult } from '../platform/os/os';
 import { CLIENT_ARG } from './identity';
@@ -23,13 +23,17 @@ export function getAutoStart(): { openAtLogin: boolean; autoStart: boolean } {
   try {
     openAtLogin = os().loginItemEnabled(loginItem()) === true;
   } catch { /* unreadable counts as off */ }
-  return { openAtLogin, autoStart: load(endpoint().clientId).autoStart };
+  return { openAtLogin, autoStart: currentConfig().autoStart };
 }
 
-/** Saves the choice and registers or removes start at login; a failure of the registration is ignored. */
-export function setAutoStart(on: unknown): { ok: true; autoStart: boolean } {
+/**
+ * Saves the choice and registers or removes start at login; a choice that cannot
+ * be saved is not registered either, a failure of the registration is ignored.
+ */
+export function setAutoStart(on: unknown): { ok: true; autoStart: boolean } | { ok: false; msg: string } {
   const want = on === true;
-  save(endpoint().clientId, { autoStart: want });
+  const saved = saveClientConfig({ autoStart: want });
+  if (!saved.ok) return saved;
   try { applyAutoStart(want); } catch { /* the configured value stands */ }
   return { ok: true, autoStart: want };
 }

@@ -3,7 +3,9 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { appRoot } from '../core/app-info';
-import { load, normalizeBase, save, verifyPassword } from '../core/config-store';
+import { passwordMatches } from '../core/admin-password';
+import { currentConfig, saveClientConfig } from '../core/client-config';
+import { normalizeBase } from '../core/config-store';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
@@ -20,14 +22,13 @@ const extra = new Map<string, Op>();
 
 export function startInfo(): { apiBase: string; clientId: string; clientName: string; isConfigured: boolean } {
   const e = endpoint();
-  let apiBase = '';
-  try { apiBase = load(e.clientId).apiBase; } catch { /* read as not configured */ }
+  const apiBase = currentConfig().apiBase;
   return { apiBase, clientId: e.clientId, clientName: e.record.name, isConfigured: apiBase !== '' };
 }
 
 export function getConfig(): Record<string, unknown> {
   const e = endpoint();
-  const c = load(e.clientId);
+  const c = currentConfig();
   return { clientId: e.clientId, clientName: e.record.name, apiBase: c.apiBase, serverName: c.serverName, defaultPasswordHint: '' };
 }
 
@@ -47,27 +48,24 @@ export function saveConfig(patch: unknown): Record<string, unknown> {
     if (base && (otherScheme || !httpServer(base))) return { ok: false, msg: '服务器地址无效：只支持 http 或 https 地址' };
     p.apiBase = base;
   }
-  try {
-    const saved = save(id, p);
-    const w = getMainWindow();
-    if (w) w.reload();
-    return { ok: true, apiBase: saved.apiBase, clientId: id };
-  } catch (e) {
-    return { ok: false, msg: errText(e) };
-  }
+  const saved = saveClientConfig(p);
+  if (!saved.ok) return saved;
+  const w = getMainWindow();
+  try { if (w) w.reload(); } catch { /* the page takes the address at its next load */ }
+  return { ok: true, apiBase: saved.written.apiBase, clientId: id };
 }
 
 const OPS: Record<string, Op> = {
   getConfig: () => getConfig(),
   saveConfig: (patch) => saveConfig(patch),
-  verifyPassword: (pw) => gatedCheck(() => verifyPassword(endpoint().clientId, pw === null || pw === undefined ? '' : pw)),
+  verifyPassword: (pw) => gatedCheck(() => passwordMatches(currentConfig().password, pw === null || pw === undefined ? '' : pw)),
   getAutoStart: () => getAutoStart(),
   setAutoStart: (on) => setAutoStart(on),
   openConfig: () => { openConfigWindow(); return null; },
   openMain: () => { openMainWindow(); closeConfigWindow(); return { ok: true }; },
   relaunch: () => { setTimeout(() => engine().relaunch(), 0); return null; },
   quit: () => { setTimeout(() => engine().quit(), 0); return null; },
-  fetchHwTool: (arg) => fetchHwTool(load(endpoint().clientId).apiBase, arg as Record<string, unknown>),
+  fetchHwTool: (arg) => fetchHwTool(currentConfig().apiBase, arg as Record<string, unknown>),
 };
 
 /** Adds an operation of the main process that the page interface has no member for (sidecar status, restart). */

@@ -1,5 +1,6 @@
 // The endpoint this process is, fixed at program load for the life of the process.
 import { manifest } from '../core/app-info';
+import { useClientIdentity } from '../core/client-config';
 import { EndpointRecord, endpointRecord, readClientTable, resolveClientId, DEFAULT_CLIENT } from './identity';
 
 export interface Endpoint {
@@ -13,10 +14,11 @@ export interface Endpoint {
 
 let current: Endpoint = { clientId: DEFAULT_CLIENT, fromArgv: false, record: endpointRecord({}, DEFAULT_CLIENT), compat: false };
 
-/** Resolves the identity and reads the client table, once at program load. */
+/** Resolves the identity, whose configuration the process reads from then on, and reads the client table; once at program load. */
 export function settleEndpoint(argv: string[], compat: boolean): Endpoint {
   const { id, fromArgv } = resolveClientId({ argv, manifestClient: manifest().ostrelClient, env: process.env.OSTREL_CLIENT });
   current = { clientId: id, fromArgv, record: endpointRecord(readClientTable(), id), compat };
+  useClientIdentity(id);
   return current;
 }
 

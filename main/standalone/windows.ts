@@ -2,7 +2,7 @@
 // the configuration window. At most one of each; a second request focuses it.
 import * as path from 'path';
 import { appRoot } from '../core/app-info';
-import { isConfigured } from '../core/config-store';
+import { currentConfig } from '../core/client-config';
 import { engine } from '../platform';
 import type { AppWindow, AppWindowOptions, KeyChord } from '../platform/engine/engine';
 import { Endpoint, endpoint } from './endpoint';
@@ -88,5 +88,5 @@ export function anyWindowOpen(): boolean {
 
 /** The first window: the configuration window until a server address is configured, else the main one. */
 export function openStartWindow(): AppWindow {
-  return isConfigured(endpoint().clientId) ? openMainWindow() : openConfigWindow();
+  return currentConfig().apiBase !== '' ? openMainWindow() : openConfigWindow();
 }

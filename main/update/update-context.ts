@@ -3,12 +3,10 @@
 // folder it is installed in.
 import * as path from 'path';
 import { manifest } from '../core/app-info';
-import { load } from '../core/config-store';
+import { currentConfig } from '../core/client-config';
 import { engine } from '../platform';
 
 export interface UpdaterSettings {
-  /** The client identity whose configuration holds `apiBase` ("unified"). */
-  clientId: string;
   /** The client's version; '' means the package version. */
   version: string;
   /** "x64" or "ia32"; '' means this process's own. */
@@ -19,7 +17,7 @@ export interface UpdaterSettings {
   diskFree: ((dir: string) => number | null) | null;
 }
 
-const settings: UpdaterSettings = { clientId: 'unified', version: '', arch: '', programDir: '', diskFree: null };
+const settings: UpdaterSettings = { version: '', arch: '', programDir: '', diskFree: null };
 
 export function configureUpdater(fields: Partial<UpdaterSettings>): void {
   Object.assign(settings, fields);
@@ -42,7 +40,7 @@ export function clientArch(): string {
 
 /** The configured server address without trailing "/", read afresh at every call. */
 export function serverBase(): string {
-  return String(load(settings.clientId).apiBase || '').replace(/\/+$/, '');
+  return String(currentConfig().apiBase || '').replace(/\/+$/, '');
 }
 
 /**

@@ -1,7 +1,7 @@
 // Start at login: the system's entry for the current user, always naming the
 // program's own executable, and the configuration's autoStart that it follows.
-import { load, save } from '../core/config-store';
-import { APP_ID, APP_NAME, CLIENT_ID } from '../core/constants';
+import { currentConfig, saveClientConfig } from '../core/client-config';
+import { APP_ID, APP_NAME } from '../core/constants';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
 import { engine, os } from '../platform';
@@ -19,7 +19,7 @@ export function loginItem(): LoginItem {
 }
 
 function configured(): boolean {
-  try { return load(CLIENT_ID).autoStart !== false; } catch { return true; }
+  return currentConfig().autoStart !== false;
 }
 
 function readReal(item: LoginItem): boolean | null {
@@ -42,7 +42,8 @@ export function applyAutoStart(on: boolean): AutoStartState & { ok: boolean } {
   } catch (e) {
     sideLog(`设置开机自启动失败：${errText(e)}`);
   }
-  try { save(CLIENT_ID, { autoStart: on }); } catch { /* the system entry decides at the next start anyway */ }
+  // A choice that could not be saved: the system entry decides at the next start anyway.
+  saveClientConfig({ autoStart: on });
   sideLog(`开机自启动已${on ? '开启' : '关闭'}${real === null ? '' : `（系统登录项=${real ? '开' : '关'}）`}`);
   return { ok: real === null || real === on, autoStart: on, real };
 }

@@ -1,6 +1,7 @@
 // The main process's side of the host page interface: the configuration view and
 // the request handlers. Other subsystems add their operations with setHostHandler.
-import { load, normalizeBase, save, ClientConfig } from '../core/config-store';
+import { currentConfig, saveClientConfig } from '../core/client-config';
+import { normalizeBase, ClientConfig } from '../core/config-store';
 import { CLIENT_ID } from '../core/constants';
 import { deployment } from '../core/deployment';
 import { ENTRY_ARG, defaultTabs, TabDescriptor } from '../core/entries';
@@ -10,7 +11,6 @@ import { cardSelfcheck, openCardConfig, psbLoginGet, psbLoginSave } from '../ser
 import { restartSidecar, sidecarStatus } from '../services/supervisor';
 import { HostRequest } from '../platform/engine/host-api';
 import { pushToHost } from './main-window';
-import { renewPermissionPolicy } from './permission-policy';
 import { hardReload } from './hard-reload';
 import { psbFillLogin, psbFillState } from '../psb/manual-fill';
 import {
@@ -62,18 +62,18 @@ export function configView(c: Pick<ClientConfig, 'apiBase' | 'psbUrl' | 'autoSta
 }
 
 export function getConfig(): ConfigView {
-  return configView(load(CLIENT_ID));
+  return configView(currentConfig());
 }
 
-/** Saves the drawer's fields and answers the view of what was saved. */
+/** Saves the drawer's fields and answers the view of what was saved; a failed save rejects with its reason. */
 export function saveConfig(patch: unknown): ConfigView {
   const p: Record<string, unknown> = patch && typeof patch === 'object' && !Array.isArray(patch) ? { ...(patch as object) } : {};
   if (typeof p.apiBase === 'string') p.apiBase = normalizeBase(p.apiBase);
   if (typeof p.psbUrl === 'string') p.psbUrl = normalizeBase(p.psbUrl);
-  save(CLIENT_ID, p);
-  const c = load(CLIENT_ID);
+  const r = saveClientConfig(p);
+  if (!r.ok) throw new Error(r.msg);
+  const c = r.config;
   sideLog(`配置已保存：apiBase=${c.apiBase} psbUrl=${typeof p.psbUrl === 'string' ? p.psbUrl : ''} entries=${JSON.stringify(c.entries)}`);
-  renewPermissionPolicy();
   return configView(c);
 }
 

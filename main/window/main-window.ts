@@ -2,8 +2,8 @@
 // to the host page inside it.
 import * as path from 'path';
 import { appRoot } from '../core/app-info';
-import { load } from '../core/config-store';
-import { APP_NAME, CLIENT_ID } from '../core/constants';
+import { currentConfig } from '../core/client-config';
+import { APP_NAME } from '../core/constants';
 import { PSB_PARTITION, UNIFIED_PARTITION } from '../core/entries';
 import { engine } from '../platform';
 import { HostWindow, PartitionSpec } from '../platform/engine/engine';
@@ -42,9 +42,6 @@ const VIEW_PARTITIONS: PartitionSpec[] = [
   { name: UNIFIED_PARTITION, contextIsolation: true },
 ];
 
-function configSafe() {
-  try { return load(CLIENT_ID); } catch { return null; }
-}
 
 /** Creates the main window, or focuses the one that exists. */
 export function createMainWindow(): HostWindow {
@@ -67,13 +64,11 @@ export function createMainWindow(): HostWindow {
   }
   win.onHostShortcut({ key: 's', control: true, shift: true }, () => pushToHost('onOpenSettings'));
   win.onMinimize(() => {
-    const c = configSafe();
-    if (c && c.minimizeToTray === false) return;
+    if (currentConfig().minimizeToTray === false) return;
     try { minimizeHandler(win); } catch { /* the window stays minimized */ }
   });
   win.onHostLoaded(() => {
-    const c = configSafe();
-    if (!c || c.shortcutsDone !== true) pushToHost('onFirstRun');
+    if (currentConfig().shortcutsDone !== true) pushToHost('onFirstRun');
   });
   win.onClosed(() => {
     flushBounds();

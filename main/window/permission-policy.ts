@@ -1,20 +1,13 @@
 // Which pages get permissions and devices without asking: the program's own.
 import * as path from 'path';
 import { appRoot } from '../core/app-info';
-import { load } from '../core/config-store';
-import { CLIENT_ID } from '../core/constants';
+import { currentConfig, onConfigChange } from '../core/client-config';
 import { PSB_PARTITION } from '../core/entries';
+import { originOf } from '../core/origin';
 import { engine, os } from '../platform';
 
 const applied = new Set<string>();
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
+let following = false;
 
 /** The folder of the program's own pages (the host page, the configuration page). */
 export function ownPagesDir(): string {
@@ -69,22 +62,24 @@ export function isOwnPage(requestingUrl: string, partition: string, apiBase: str
   return own !== '' && own !== 'null' && u.origin === own;
 }
 
-function currentApiBase(): string {
-  try {
-    return load(CLIENT_ID).apiBase;
-  } catch {
-    return '';
-  }
-}
-
 /** Puts the policy on a partition ('' for the host page's); once per partition. */
 export function applyPermissionPolicy(partition: string): void {
+  followConfigChanges();
   if (applied.has(partition)) return;
   applied.add(partition);
-  engine().setPermissionPolicy(partition, (url) => isOwnPage(url, partition, currentApiBase()));
+  engine().setPermissionPolicy(partition, (url) => isOwnPage(url, partition, currentConfig().apiBase));
 }
 
-/** After the server address changed: what was handed out is decided afresh. */
+/** What was handed out is decided afresh. */
 export function renewPermissionPolicy(): void {
   try { engine().renewPermissions(); } catch { /* the next request decides anyway */ }
+}
+
+// Whoever saves a new server or PSB address, the pages of the old one lose what they held.
+function followConfigChanges(): void {
+  if (following) return;
+  following = true;
+  onConfigChange((next, previous) => {
+    if (next.apiBase !== previous.apiBase || next.psbUrl !== previous.psbUrl) renewPermissionPolicy();
+  });
 }

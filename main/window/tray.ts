@@ -3,8 +3,8 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { appRoot } from '../core/app-info';
-import { load } from '../core/config-store';
-import { APP_NAME, CLIENT_ID } from '../core/constants';
+import { currentConfig } from '../core/client-config';
+import { APP_NAME } from '../core/constants';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
 import { engine, os } from '../platform';
@@ -72,7 +72,7 @@ function autoStartTicked(): boolean {
   let real: boolean | null = null;
   try { real = os().loginItemEnabled(loginItem()); } catch { real = null; }
   if (real !== null) return real;
-  try { return load(CLIENT_ID).autoStart !== false; } catch { return true; }
+  return currentConfig().autoStart !== false;
 }
 
 export function trayMenu(): TrayMenuItem[] {

@@ -2,7 +2,13 @@ import { strict as assert } from 'assert';
 import * as path from 'path';
 import { pathToFileURL } from 'url';
 import { test } from 'node:test';
-import { isOwnPage, ownPagesDir } from '../../main/window/permission-policy';
+import { saveClientConfig } from '../../main/core/client-config';
+import { usePlatform } from '../../main/platform';
+import { chromiumEngine } from '../../main/platform/engine/chromium';
+import { PermissionDecision } from '../../main/platform/engine/engine';
+import { saveConfig } from '../../main/window/host-interface';
+import { applyPermissionPolicy, isOwnPage, ownPagesDir } from '../../main/window/permission-policy';
+import { withEnv, withTemp } from '../support/temp';
 
 const API = 'http://10.0.0.5:8060';
 const PAGES = '/opt/ostrel/resources/app/pages';
@@ -54,3 +60,37 @@ test('by default the program\'s own pages folder and this system decide', () => 
   assert.equal(isOwnPage(pathToFileURL(path.join(ownPagesDir(), '..', 'package.json')).href, '', API), false);
   assert.equal(isOwnPage('file:///etc/passwd', '', API), false);
 });
+
+test('the policy follows every save of the server or PSB address, whoever saves it', () => withTemp((dir) => withEnv({ APPDATA: dir }, () => {
+  const decisions = new Map<string, PermissionDecision>();
+  let renewals = 0;
+  usePlatform({
+    engine: {
+      ...chromiumEngine,
+      setPermissionPolicy: (partition, decide) => { decisions.set(partition, decide); },
+      renewPermissions: () => { renewals++; },
+    },
+  });
+  try {
+    applyPermissionPolicy('persist:unified');
+    const decide = decisions.get('persist:unified') as PermissionDecision;
+    assert.equal(decide(`${API}/fd`), false, 'not yet the configured server');
+    // [saver, what it saves, renewed, the configured server's page granted afterwards]
+    const cases: [string, () => unknown, boolean, boolean][] = [
+      ['the settings drawer, a new server address', () => saveConfig({ apiBase: '10.0.0.5:8060/' }), true, true],
+      ['the settings drawer, the same address again', () => saveConfig({ apiBase: API, entries: { store: true } }), false, true],
+      ['start at login', () => saveClientConfig({ autoStart: false }), false, true],
+      ['any saver, a new PSB address', () => saveClientConfig({ psbUrl: 'https://psb.example/yst_gdslgy/hotel/#/stay' }), true, true],
+      ['any saver, another server', () => saveClientConfig({ apiBase: 'http://10.0.0.6:8060' }), true, false],
+    ];
+    for (const [name, saveIt, renewed, granted] of cases) {
+      const before = renewals;
+      saveIt();
+      assert.equal(renewals - before, renewed ? 1 : 0, name);
+      assert.equal(decide(`${API}/fd`), granted, name);
+    }
+    assert.equal(decide('http://10.0.0.6:8060/fd'), true, 'the new server\'s pages are granted');
+  } finally {
+    usePlatform({ engine: chromiumEngine });
+  }
+})));

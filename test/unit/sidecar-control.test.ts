@@ -5,11 +5,16 @@ import { test } from 'node:test';
 import { usePlatform } from '../../main/platform';
 import { posixOs } from '../../main/platform/os/posix';
 import { chromiumEngine } from '../../main/platform/engine/chromium';
-import { bridgeSidecarRestart, bridgeSidecarStatus, restartSidecar, sidecarSnapshot, sidecarStatus, sidecarSpawn, peekState, stateOf } from '../../main/services/supervisor';
+import { answerBridge } from '../../main/psb/bridge-routes';
+import { restartSidecar, sidecarSnapshot, sidecarStatus, sidecarSpawn, peekState, stateOf } from '../../main/services/supervisor';
 import { SIDECARS } from '../../main/services/sidecars';
 import { alive, killAll } from '../support/hardware';
 import { messages, withServices } from '../support/services';
 import { waitFor } from '../support/temp';
+
+// The bridge's two sidecar paths, as their routes answer them.
+const bridgeStatus = () => answerBridge('GET', '/sidecar/status', {});
+const bridgeRestart = (body: unknown) => answerBridge('POST', '/sidecar/restart', body as Record<string, unknown>);
 
 const CARD_NAME = '门店一体化客户端（制卡 / 卡务）';
 // The stand-ins listen on free ports here, never on the fixed ones.
@@ -26,7 +31,7 @@ test('a snapshot before the first pass carries the sidecar table with running nu
   };
   assert.deepEqual(sidecarSnapshot(), want);
   assert.deepEqual(sidecarStatus(), want);
-  assert.deepEqual(bridgeSidecarStatus(), { status: 200, body: { ok: true, ...want } });
+  assert.deepEqual(await bridgeStatus(), { status: 200, body: { ok: true, ...want } });
   assert.equal(peekState('card'), undefined);
   const s = stateOf('card');
   s.port = 9911;
@@ -37,11 +42,11 @@ test('a snapshot before the first pass carries the sidecar table with running nu
 test('manual restarts of unknown and missing programs', () => withServices(['card'], {}, async (w) => {
   const relayExe = path.join(w.hardware, 'psb_relay', 'Ostrel-PsbRelay.exe');
   assert.deepEqual(restartSidecar('nope'), { ok: false, msg: '未知服务 nope' });
-  assert.deepEqual(bridgeSidecarRestart({ key: 'nope' }), { status: 404, body: { ok: false, error: '没有这个侧车：nope' } });
+  assert.deepEqual(await bridgeRestart({ key: 'nope' }), { status: 404, body: { ok: false, error: '没有这个侧车：nope' } });
   assert.equal(peekState('nope'), undefined);
   const missing = `启动失败：本机未找到该程序：${relayExe}`;
   for (const body of [null, {}, { key: '' }, { key: 'relay' }, 'garbage']) {
-    assert.deepEqual(bridgeSidecarRestart(body), { status: 200, body: { ok: false, key: 'relay', msg: missing } }, JSON.stringify(body));
+    assert.deepEqual(await bridgeRestart(body), { status: 200, body: { ok: false, key: 'relay', msg: missing } }, JSON.stringify(body));
   }
   assert.deepEqual(restartSidecar('relay'), { ok: false, msg: missing });
   const s = stateOf('relay');
@@ -109,7 +114,7 @@ test('restarts keep the new process; the exit of a replaced one is only logged',
 
     // Bridge: the tree is ended and waited for.
     await waitFor(() => (fs.readFileSync(outLog, 'utf8').match(/listening on/g) || []).length >= 2, 10000, 'the second card service');
-    assert.deepEqual(bridgeSidecarRestart({ key: 'card' }), { status: 200, body: { ok: true, key: 'card', msg: `已重启${CARD_NAME}` } });
+    assert.deepEqual(await bridgeRestart({ key: 'card' }), { status: 200, body: { ok: true, key: 'card', msg: `已重启${CARD_NAME}` } });
     assert.equal(alive(b), false, 'ended before the reply');
     const c = stateOf('card').pid;
     pids.push(c);
@@ -135,7 +140,7 @@ test('a bridge restart ends every process of the key this client started, and sa
   const outLog = path.join(w.userData, 'sidecar-card.log');
   const listening = () => (fs.existsSync(outLog) ? fs.readFileSync(outLog, 'utf8').match(/listening on/g) || [] : []).length;
   try {
-    assert.deepEqual(bridgeSidecarRestart({ key: 'card' }), { status: 200, body: { ok: true, key: 'card', msg: `已启动${CARD_NAME}（原来没有本客户端启动的进程）` } },
+    assert.deepEqual(await bridgeRestart({ key: 'card' }), { status: 200, body: { ok: true, key: 'card', msg: `已启动${CARD_NAME}（原来没有本客户端启动的进程）` } },
       'nothing of this client\'s ran: nothing was ended');
     const first = stateOf('card').pid;
     pids.push(first);
@@ -144,7 +149,7 @@ test('a bridge restart ends every process of the key this client started, and sa
     const second = stateOf('card').pid;
     pids.push(second);
     await waitFor(() => listening() >= 2, 10000, 'both to run');
-    assert.deepEqual(bridgeSidecarRestart({ key: 'card' }), { status: 200, body: { ok: true, key: 'card', msg: `已重启${CARD_NAME}` } });
+    assert.deepEqual(await bridgeRestart({ key: 'card' }), { status: 200, body: { ok: true, key: 'card', msg: `已重启${CARD_NAME}` } });
     assert.equal(alive(second), false, 'the recorded one ended before the reply');
     assert.equal(alive(first), false, 'and the one it had replaced, which still held on');
     const third = stateOf('card').pid;
@@ -159,7 +164,7 @@ test('a program the system refuses to start: both restarts answer the failure', 
   const exe = path.join(w.hardware, 'psb_relay', 'Ostrel-PsbRelay.exe');
   fs.mkdirSync(path.dirname(exe), { recursive: true });
   fs.writeFileSync(exe, 'not a program', { mode: 0o644 });
-  const bridge = bridgeSidecarRestart({ key: 'relay' });
+  const bridge = await bridgeRestart({ key: 'relay' });
   assert.equal(bridge.body.ok, false);
   assert.match(String(bridge.body.msg), /^启动失败：/);
   assert.equal(stateOf('relay').pid, 0);

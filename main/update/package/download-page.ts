@@ -1,15 +1,13 @@
 // The manual way out when updating keeps failing: the server's download page in
 // the system's default browser. Nothing is downloaded or installed here.
-import { DEFAULT_BASE, load } from '../../core/config-store';
-import { CLIENT_ID } from '../../core/constants';
+import { currentConfig } from '../../core/client-config';
+import { DEFAULT_BASE } from '../../core/config-store';
 import { errText } from '../../core/err-text';
 import { sideLog } from '../../core/side-log';
 import { os } from '../../platform';
 
 export function downloadPageUrl(): string {
-  let base = '';
-  try { base = load(CLIENT_ID).apiBase; } catch { base = ''; }
-  return `${(base || DEFAULT_BASE).replace(/\/+$/, '')}/downloads.html`;
+  return `${(currentConfig().apiBase || DEFAULT_BASE).replace(/\/+$/, '')}/downloads.html`;
 }
 
 /** openDownloadPage. */

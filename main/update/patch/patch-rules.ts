@@ -4,6 +4,7 @@
 // the channel may write.
 import * as fs from 'fs';
 import * as path from 'path';
+import { originOf } from '../../core/origin';
 import { windowsNameFault } from '../zip/zip-names';
 
 export const HW_KEY_PREFIX = 'hardware/';
@@ -18,14 +19,6 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 // ".." also written with percent-encoded dots, which URL parsing turns back into "..".
 const DOTS = /(\.|%2e){2}/i;
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
 
 /**
  * The download address to use for `address` against the server address `base`, or

@@ -13,6 +13,7 @@
 // good, and when its page closes after all, everything is set again.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PermissionDecision } from '../engine';
+import { originOf } from '../../origin';
 import { Profile } from './profiles';
 
 // Permissions that playwright can grant; an empty list denies them all.
@@ -45,15 +46,6 @@ const policies = new Map<string, PolicyState>();
 
 function newState(partition: string, decide: PermissionDecision): PolicyState {
   return { partition, decide, seen: new Map(), queue: Promise.resolve() };
-}
-
-function originOf(url: string): string {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'file:' ? LOCAL : u.origin;
-  } catch {
-    return '';
-  }
 }
 
 function ask(state: PolicyState, url: string): boolean {
@@ -102,7 +94,7 @@ function watchPage(state: PolicyState, page: Page): void {
   page.on('request', (req) => {
     if (!req.isNavigationRequest()) return;
     const url = req.url();
-    const origin = originOf(url);
+    const origin = originOf(url, LOCAL);
     if (!origin) return;
     const allow = ask(state, url);
     const before = state.seen.get(origin);

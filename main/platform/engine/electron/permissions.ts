@@ -4,7 +4,8 @@
 import { webContents } from 'electron';
 import { PermissionDecision } from '../engine';
 import { sessionOf } from './contents';
-import { decideForOrigin, originKey } from './device-origin';
+import { originOf } from '../../origin';
+import { decideForOrigin, LOCAL_ORIGIN } from './device-origin';
 
 type Chooser = (event: { preventDefault(): void }, ...rest: unknown[]) => void;
 
@@ -36,7 +37,7 @@ export function setPermissionPolicy(partition: string, decide: PermissionDecisio
   const addressOf = (requestingUrl: string | undefined, origin: string, wc: Electron.WebContents | null) => {
     if (requestingUrl) return requestingUrl;
     const page = wc && !wc.isDestroyed() ? wc.getURL() : '';
-    return page && (!origin || originKey(page) === originKey(origin)) ? page : origin;
+    return page && (!origin || originOf(page, LOCAL_ORIGIN) === originOf(origin, LOCAL_ORIGIN)) ? page : origin;
   };
   try {
     ses.setPermissionRequestHandler((wc, _permission, callback, details) => callback(ask(addressOf(details.requestingUrl, '', wc))));
