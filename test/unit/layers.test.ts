@@ -21,7 +21,10 @@ const SIDEWAYS: { from: string; to: string; why: string }[] = [
   { from: 'update', to: 'services', why: 'the sidecars stop around a file-level patch' },
 ];
 // What the layers above platform/ may use of it: the chooser, the seam files and the helpers.
-const SEAM_FILES = ['platform/engine/engine.ts', 'platform/engine/host-api.ts', 'platform/os/os.ts'];
+const SEAM_FILES = [
+  'platform/engine/engine.ts', 'platform/engine/host-api.ts', 'platform/engine/host-types.ts', 'platform/engine/app-page-api.ts',
+  'platform/os/os.ts',
+];
 // Engine libraries, each imported by its own implementation only.
 const LIBRARIES: Record<string, string> = { electron: 'platform/engine/electron/', 'playwright-core': 'platform/engine/chromium/' };
 

@@ -2,6 +2,8 @@
 // electron.ts (the shipping engine) and chromium.ts (Debian's Chromium over the
 // DevTools protocol, for this machine). Keep this narrow: it grows only by what
 // the program asks of an engine.
+import type { DesktopStartInfo } from './app-page-api';
+import type { HostNotification, PayloadArgs } from './host-api';
 
 export type EngineKind = 'electron' | 'chromium';
 
@@ -122,7 +124,7 @@ export interface HostWindow {
   focus(): void;
   hide(): void;
   /** Pushes a notification of the host page interface ("onOpenEntry", …) with its payload. */
-  notify(name: string, payload?: unknown): void;
+  notify<N extends HostNotification>(name: N, ...payload: PayloadArgs<N>): void;
   onMinimize(handler: () => void): void;
   /** The window was moved or resized by the user (its normal, not maximized, bounds). */
   onBoundsChanged(handler: (bounds: ScreenRect) => void): void;
@@ -222,7 +224,8 @@ export interface AppWindow {
 export interface AppPageInterface {
   script: string;
   /** What the page's synchronous read at its start answers. */
-  startInfo(): unknown;
+  startInfo(): DesktopStartInfo;
+  /** One operation of the page; `arg` is as the page sent it. */
   request(op: string, arg: unknown): Promise<unknown>;
 }
 
