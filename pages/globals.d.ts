@@ -6,12 +6,13 @@ import type {
   HostPageInterface as HostPageApi,
 } from '../main/platform/engine/host-api';
 import type {
-  ConfigPatch as HostConfigPatch, ConfigView as HostConfigView, PsbFillStateView as HostPsbFillStateView, PsbLoginSaveBody as HostPsbLoginSaveBody, SelfcheckResult as HostSelfcheckResult, SidecarItem as HostSidecarItem,
+  ConfigPatch as HostConfigPatch, ConfigView as HostConfigView, PsbFillStateView as HostPsbFillStateView,
+  PsbLoginSaveBody as HostPsbLoginSaveBody, SelfcheckResult as HostSelfcheckResult, SidecarItem as HostSidecarItem,
   UpdateState as HostUpdateState, WebEntry as HostWebEntry,
 } from '../main/platform/engine/host-types';
 import type {
-  DesktopAnswerOf as AppAnswerOf, DesktopArgOf as AppArgOf, DesktopOperation as AppOperation, DesktopPageInterface, DesktopPageOperations,
-  DesktopStartInfo as AppStartInfo,
+  DesktopAnswerOf as AppAnswerOf, DesktopArgOf as AppArgOf, DesktopOperation as AppOperation, DesktopPageInterface,
+  DesktopPageOperations, DesktopStartInfo as AppStartInfo,
 } from '../main/platform/engine/app-page-api';
 import type { KeyChord as EngineKeyChord } from '../main/platform/engine/engine';
 
