@@ -12,12 +12,17 @@
  * forms pass unchanged, and nothing is rewritten unless the server address is http
  * or https. Self-contained plain JavaScript for Chromium 108.
  */
-(function (bridge) {
+(function (/** @type {{ startInfo(): Partial<DesktopStartInfo> | null, call(op: string, arg: unknown): unknown }} */ bridge) {
   'use strict';
   if (window.ostrelDesktop) return;
-  var OPERATIONS = ['getConfig', 'saveConfig', 'verifyPassword', 'getAutoStart', 'setAutoStart',
-    'openConfig', 'openMain', 'relaunch', 'quit', 'fetchHwTool'];
+  // Every operation of the interface, in the order of its members.
+  /** @type {Record<DesktopOperation, true>} */
+  var OPERATIONS = {
+    getConfig: true, saveConfig: true, verifyPassword: true, getAutoStart: true, setAutoStart: true,
+    openConfig: true, openMain: true, relaunch: true, quit: true, fetchHwTool: true
+  };
 
+  /** @type {Partial<DesktopStartInfo>} */
   var info = {};
   try { info = bridge.startInfo() || {}; } catch (e) { info = {}; }
   var apiBase = typeof info.apiBase === 'string' ? info.apiBase : '';
@@ -29,7 +34,7 @@
     apiBase: apiBase,
     isConfigured: info.isConfigured === true
   };
-  OPERATIONS.forEach(function (op) {
+  Object.keys(OPERATIONS).forEach(function (op) {
     api[op] = function (arg) {
       return new Promise(function (resolve) { resolve(bridge.call(op, arg === undefined ? null : arg)); });
     };

@@ -8,13 +8,23 @@
   var ENTER_DELAY_MS = 250;
   var D = window.ostrelDesktop || null;
   var $ = function (id) { return document.getElementById(id); };
+  var field = function (id) { return /** @type {HTMLInputElement} */ ($(id)); };
+  var button = function (id) { return /** @type {HTMLButtonElement} */ ($(id)); };
   var client = new URLSearchParams(location.search).get('client') || '';
   var state = { unlocked: false };
 
   var text = function (e) { return (e && e.message) || String(e); };
+  /**
+   * @template {DesktopOperation} K
+   * @param {K} op
+   * @param {DesktopArgOf<K>} [arg]
+   * @returns {Promise<DesktopAnswerOf<K>>}
+   */
   var call = function (op, arg) {
     if (!D || typeof D[op] !== 'function') return Promise.reject(new Error('页面不在客户端中运行'));
-    return Promise.resolve(D[op](arg));
+    /** @type {OstrelDesktopOperations} */
+    var ops = D;
+    return Promise.resolve(ops[op](arg));
   };
 
   function setLine(id, msg) { $(id).textContent = msg || ''; }
@@ -36,20 +46,20 @@
       document.title = title;
       $('title').textContent = title;
       $('badge').textContent = name;
-      $('api-base').value = (cfg && typeof cfg.apiBase === 'string') ? cfg.apiBase : '';
-      $('server-name').value = (cfg && typeof cfg.serverName === 'string') ? cfg.serverName : '';
+      field('api-base').value = (cfg && typeof cfg.apiBase === 'string') ? cfg.apiBase : '';
+      field('server-name').value = (cfg && typeof cfg.serverName === 'string') ? cfg.serverName : '';
     }).catch(function () { /* the fixed texts stay */ });
     // The system's own state: a registration that failed or was removed shows unticked.
     call('getAutoStart').then(function (r) {
-      $('auto-start').checked = r ? r.openAtLogin === true : true;
-    }).catch(function () { $('auto-start').checked = true; });
+      field('auto-start').checked = r ? r.openAtLogin === true : true;
+    }).catch(function () { field('auto-start').checked = true; });
   }
 
   function unlock() {
-    var pw = $('password').value.trim();
+    var pw = field('password').value.trim();
     setLine('password-error');
     if (!pw) { setLine('password-error', '请输入密码'); return; }
-    var btn = $('btn-unlock');
+    var btn = button('btn-unlock');
     btn.disabled = true;
     var asked = D ? call('verifyPassword', pw) : Promise.resolve(false);
     asked.then(function (ok) {
@@ -58,7 +68,7 @@
         showForm(true);
       } else {
         setLine('password-error', '密码错误，请重试');
-        $('password').select();
+        field('password').select();
       }
     }, function (e) {
       setLine('password-error', '校验失败：' + text(e));
@@ -73,10 +83,10 @@
   // Any HTTP answer counts; "/" is asked only when "/health" brought no answer at all.
   function testConnection() {
     clearForm();
-    var typed = $('api-base').value.trim();
+    var typed = field('api-base').value.trim();
     if (!typed) { setLine('form-error', '请先填写服务器地址'); return; }
     var base = withScheme(typed);
-    var btn = $('btn-test');
+    var btn = button('btn-test');
     try {
       new URL(base);
     } catch (e) {
@@ -107,11 +117,11 @@
   function saveAndEnter() {
     if (!state.unlocked) { showForm(false); return; }
     clearForm();
-    var btn = $('btn-save');
+    var btn = button('btn-save');
     btn.disabled = true;
-    call('saveConfig', { apiBase: $('api-base').value.trim(), serverName: $('server-name').value.trim() }).then(function (r) {
+    call('saveConfig', { apiBase: field('api-base').value.trim(), serverName: field('server-name').value.trim() }).then(function (r) {
       if (!r || r.ok === false) throw new Error((r && r.msg) || '没有结果');
-      return call('setAutoStart', $('auto-start').checked).catch(function () { /* start at login is a convenience */ });
+      return call('setAutoStart', field('auto-start').checked).catch(function () { /* start at login is a convenience */ });
     }).then(function () {
       setLine('form-ok', '已保存，正在进入…');
       setTimeout(function () { call('openMain').catch(function () { /* the window stays */ }); }, ENTER_DELAY_MS);

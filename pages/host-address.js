@@ -25,6 +25,10 @@
    * portal, optional). Answers { level, msg, value }: level "" (fine, msg empty or a
    * note), "warn" (saved, but probably not what was meant) or "fail" (not saved);
    * value is what the main process will store.
+   * @param {unknown} text
+   * @param {'server' | 'psb'} kind
+   * @param {{ defaultBase?: string }} [defaults]
+   * @returns {AddressCheck}
    */
   function checkAddress(text, kind, defaults) {
     var d = defaults || {};

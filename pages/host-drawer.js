@@ -9,34 +9,47 @@
   var UI = window.ostrelUi;
   var A = window.ostrelAddress;
   var $ = function (id) { return document.getElementById(id); };
-  var api = $('f-api');
-  var psb = $('f-psb');
+  var input = function (id) { return /** @type {HTMLInputElement} */ ($(id)); };
+  var button = function (id) { return /** @type {HTMLButtonElement} */ ($(id)); };
+  var api = input('f-api');
+  var psb = input('f-psb');
   var apiMsg = $('api-msg');
   var psbMsg = $('psb-url-msg');
   var list = $('entry-list');
   var firstRun = $('first-run');
   var shortcutMsg = $('shortcut-msg');
-  var autoStart = $('f-autostart');
-  var minTray = $('f-min-tray');
+  var autoStart = input('f-autostart');
+  var minTray = input('f-min-tray');
   var cacheLine = $('cache-line');
   var saveMsg = $('save-msg');
-  var saveBtn = $('drawer-save');
+  var saveBtn = button('drawer-save');
+  /** @type {Record<string, HTMLInputElement>} */
   var boxes = {};
+  var built = '';
 
-  (window.OSTREL_ENTRIES || []).forEach(function (e) {
-    var label = document.createElement('label');
-    label.className = 'check';
-    var box = document.createElement('input');
-    box.type = 'checkbox';
-    box.checked = true;
-    box.dataset.key = e.key;
-    label.appendChild(box);
-    label.appendChild(document.createTextNode(' ' + e.title));
-    list.appendChild(label);
-    boxes[e.key] = box;
-  });
+  // One checkbox per entry of the catalogue, which comes with the configuration view.
+  function buildEntries(catalogue) {
+    var rows = JSON.stringify(catalogue);
+    if (rows === built) return;
+    built = rows;
+    list.textContent = '';
+    boxes = {};
+    catalogue.forEach(function (e) {
+      var label = document.createElement('label');
+      label.className = 'check';
+      var box = document.createElement('input');
+      box.type = 'checkbox';
+      box.checked = true;
+      box.dataset.key = e.key;
+      label.appendChild(box);
+      label.appendChild(document.createTextNode(' ' + e.title));
+      list.appendChild(label);
+      boxes[e.key] = box;
+    });
+  }
 
   function ticked() {
+    /** @type {Record<string, boolean>} */
     var out = {};
     Object.keys(boxes).forEach(function (k) { out[k] = boxes[k].checked; });
     return out;
@@ -44,8 +57,10 @@
 
   function defaults() { return T.config() || {}; }
 
+  /** @param {Partial<ConfigView>} view */
   function fill(view) {
     var v = view || {};
+    if (Array.isArray(v.catalogue)) buildEntries(v.catalogue);
     api.value = v.apiBase || '';
     psb.value = v.psbUrl || '';
     if (v.defaultBase) {
@@ -72,7 +87,9 @@
   }
 
   // Checked as the clerk types, so that nothing moves under the mouse when the field is left.
-  [[api, apiMsg, 'server'], [psb, psbMsg, 'psb']].forEach(function (f) {
+  /** @type {[HTMLInputElement, HTMLElement, 'server' | 'psb'][]} */
+  var fields = [[api, apiMsg, 'server'], [psb, psbMsg, 'psb']];
+  fields.forEach(function (f) {
     f[0].addEventListener('input', function () { check(f[0], f[1], f[2]); });
     f[0].addEventListener('keydown', function (e) { if (e.key === 'Enter') save(); });
   });
@@ -87,7 +104,11 @@
     }
     var done = UI.busy(saveBtn, '正在保存…');
     UI.setMsg(saveMsg, '正在保存并重建标签…', 'progress');
-    UI.call('saveConfig', { apiBase: api.value.trim(), psbUrl: psb.value.trim(), entries: ticked() }).then(function (view) {
+    /** @type {ConfigPatch} */
+    var patch = { apiBase: api.value.trim(), psbUrl: psb.value.trim() };
+    // Before the first configuration view there are no entry boxes: the saved entries stay.
+    if (built) patch.entries = ticked();
+    UI.call('saveConfig', patch).then(function (view) {
       done();
       saveMsg.hidden = true;
       T.applyConfig(view);
@@ -102,7 +123,7 @@
   function createShortcuts() {
     var keys = Object.keys(boxes).filter(function (k) { return boxes[k].checked; });
     if (!keys.length) { UI.setMsg(shortcutMsg, '请至少勾选一个入口', 'warn'); return; }
-    var btn = $('btn-shortcuts');
+    var btn = button('btn-shortcuts');
     var done = UI.busy(btn);
     UI.setMsg(shortcutMsg, '正在生成桌面快捷方式…', 'progress');
     UI.call('createShortcuts', keys).then(function (r) {
@@ -144,7 +165,7 @@
   });
 
   $('btn-clear-cache').addEventListener('click', function () {
-    var done = UI.busy($('btn-clear-cache'));
+    var done = UI.busy(button('btn-clear-cache'));
     UI.setMsg(cacheLine, '正在清理缓存…', 'progress');
     UI.call('clearCache').then(function (r) {
       done();

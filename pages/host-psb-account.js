@@ -5,8 +5,9 @@
   var S = window.ostrelShell;
   var UI = window.ostrelUi;
   var $ = function (id) { return document.getElementById(id); };
-  var user = $('f-psb-user');
-  var pass = $('f-psb-pass');
+  var button = function (id) { return /** @type {HTMLButtonElement} */ ($(id)); };
+  var user = /** @type {HTMLInputElement} */ ($('f-psb-user'));
+  var pass = /** @type {HTMLInputElement} */ ($('f-psb-pass'));
   var line = $('psb-line');
   var fillBox = $('fill-box');
   var reloadTimer = 0;
@@ -36,9 +37,10 @@
     });
   }
 
+  /** @param {PsbLoginSaveBody} body */
   function saveAccount(body) {
     UI.setMsg(line, '正在保存…', 'progress');
-    var done = UI.busy($('btn-psb-save'));
+    var done = UI.busy(button('btn-psb-save'));
     return UI.call('psbLoginSave', body).then(function (r) {
       done();
       if (r && r.ok) {
@@ -56,6 +58,7 @@
   }
 
   $('btn-psb-save').addEventListener('click', function () {
+    /** @type {PsbLoginSaveBody} */
     var body = { username: user.value };
     // An empty password field leaves the stored password as it is.
     if (pass.value !== '') body.password = pass.value;
@@ -69,7 +72,7 @@
   });
 
   $('btn-psb-fill').addEventListener('click', function () {
-    var done = UI.busy($('btn-psb-fill'));
+    var done = UI.busy(button('btn-psb-fill'));
     UI.call('psbFillLogin').then(function (r) {
       done();
       var ok = Boolean(r && r.ok);
@@ -81,8 +84,11 @@
     });
   });
 
+  /** @param {Partial<PsbFillStateView>} r */
   function stateLines(r) {
+    /** @type {Partial<PsbFillStateView['cred']>} */
     var cred = r.cred || {};
+    /** @type {Partial<PsbFillStateView['fill']>} */
     var fill = r.fill || {};
     var out = [];
     out.push('旅馆业账号：' + (cred.ok ? '已保存（' + (cred.user || '') + '）' : '⚠ ' + (cred.msg || '没取到')));

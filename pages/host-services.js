@@ -7,10 +7,14 @@
   var $ = function (id) { return document.getElementById(id); };
   var listEl = $('svc-list');
   var box = $('selfcheck-box');
-  var quick = $('btn-selfcheck');
-  var deep = $('btn-deepcheck');
+  var quick = /** @type {HTMLButtonElement} */ ($('btn-selfcheck'));
+  var deep = /** @type {HTMLButtonElement} */ ($('btn-deepcheck'));
 
-  /** The state word of a service row, and its look. */
+  /**
+   * The state word of a service row, and its look.
+   * @param {SidecarItem} it
+   * @returns {[string, string]}
+   */
   function serviceState(it) {
     if (it.running === true) return ['在线', 'on'];
     if (it.configured === false) return ['未随包', 'missing'];
@@ -19,6 +23,7 @@
     return ['离线', 'off'];
   }
 
+  /** @param {SidecarItem[]} items */
   function rows(items) {
     listEl.textContent = '';
     items.forEach(function (it) {
@@ -52,6 +57,7 @@
     });
   }
 
+  /** @param {SelfcheckResult} r */
   function showResult(r) {
     if (!r) { UI.setMsg(box, '自检没有返回结果（本机卡务服务可能没起来）', 'fail'); return; }
     if (r.msg && !Array.isArray(r.steps)) { UI.setMsg(box, '自检失败：' + r.msg, 'fail'); return; }

@@ -37,7 +37,7 @@
   function refreshSidecar() {
     var u = api();
     if (!u) return Promise.resolve();
-    return Promise.resolve().then(function () { return u.sidecarStatus(); }).then(function (snap) {
+    return Promise.resolve(u).then(function (iface) { return iface.sidecarStatus(); }).then(function (snap) {
       if (!snap || !Array.isArray(snap.items)) return;
       snap.items.forEach(function (it) {
         if (it.key === 'card') setLight('light-card', it);
@@ -79,8 +79,9 @@
   function openEntry(key) {
     var cfg = T.config();
     var base = String(cfg.apiBase || '').replace(/\/+$/, '');
+    var list = cfg.catalogue || [];
     var entry = null;
-    (window.OSTREL_ENTRIES || []).forEach(function (e) { if (e.key === key) entry = e; });
+    for (var k = 0; k < list.length; k++) if (list[k].key === key) entry = list[k];
     if (!base || !entry) return;
     var url = base + entry.path;
     var all = T.tabs();
@@ -100,7 +101,7 @@
   function hideToTray() {
     var u = api();
     if (!u) return;
-    Promise.resolve().then(function () { return u.hideToTray(); }).then(function (r) {
+    Promise.resolve(u).then(function (iface) { return iface.hideToTray(); }).then(function (r) {
       if (r && r.ok) toast('已隐藏到右下角，双击托盘图标可恢复');
       else toast((r && r.msg) || '隐藏失败');
     }, function () { /* a failed request is ignored */ });
@@ -142,7 +143,7 @@
     u.onToast(toast);
     u.onFirstRun(openDrawer);
     u.onOpenSettings(openDrawer);
-    Promise.resolve().then(function () { return u.getConfig(); }).then(T.applyConfig, function () {
+    Promise.resolve(u).then(function (iface) { return iface.getConfig(); }).then(T.applyConfig, function () {
       T.overlay('error', '读不到配置', '请重启客户端');
     });
     refreshSidecar();

@@ -5,15 +5,18 @@
 (function () {
   'use strict';
   var PSB = 'persist:psb';
+  /** @type {HostTab[]} */
   var tabs = [];
   var seq = 0;
   var activeId = '';
+  /** @type {Partial<ConfigView>} */
   var cfg = {};
   var strip = document.getElementById('tabs');
   var views = document.getElementById('views');
   var ov = document.getElementById('overlay');
   var ovMsg = document.getElementById('overlay-msg');
   var ovSub = document.getElementById('overlay-sub');
+  /** @type {TabHooks} */
   var hooks = { fillDrawer: function () {}, openDrawer: function () {}, focusServerField: function () {} };
 
   function api() { return window.ostrelU; }
@@ -49,10 +52,11 @@
   function addTab(url, title, activate, opts) {
     if (!url) return undefined;
     opts = opts || {};
-    var tab = {
+    // Its elements follow below.
+    var tab = /** @type {HostTab} */ ({
       id: 't' + (++seq), title: safeTitle(title, url), url: String(url), kind: opts.kind || '', partition: opts.partition || '',
       view: null, loaded: false, loading: false, error: false,
-    };
+    });
     var el = document.createElement('div');
     el.className = 'tab';
     el.dataset.id = tab.id;
@@ -86,7 +90,7 @@
   }
 
   function createViewElement(tab) {
-    var el = document.createElement(window.__OSTREL_VIEW_TAG__ || 'webview');
+    var el = /** @type {OstrelViewElement} */ (document.createElement(window.__OSTREL_VIEW_TAG__ || 'webview'));
     el.className = 'view';
     el.setAttribute('partition', tab.partition || 'persist:unified');
     el.setAttribute('allowpopups', '');
@@ -144,8 +148,7 @@
       t.el.classList.toggle('active', on);
       if (t.view) t.view.classList.toggle('active', on);
     });
-    ensureWebview(tab);
-    tab.view.classList.add('active');
+    ensureWebview(tab).classList.add('active');
     tab.el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     if (tab.error) overlay('error', '这个页面没打开', tab.url);
     else if (tab.loading) overlay('loading', '正在打开…', tab.url);
@@ -193,7 +196,7 @@
     var plain = function () { try { view.reload(); } catch (e) { /* the view is gone */ } };
     var u = api();
     if (!u) { plain(); return; }
-    Promise.resolve().then(function () { return u.hardReload(id); })
+    Promise.resolve(u).then(function (iface) { return iface.hardReload(id); })
       .then(function (r) { if (!r || !r.ok) plain(); }, plain);
   }
 
@@ -267,6 +270,7 @@
     addTab(u, u, true);
   }
 
+  /** @param {ConfigView} view */
   function applyConfig(view) {
     cfg = view || {};
     try { hooks.fillDrawer(cfg); } catch (e) { /* the drawer fills itself next time */ }

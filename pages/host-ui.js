@@ -16,7 +16,7 @@
   function call(op, arg) {
     var u = window.ostrelU;
     if (!u || typeof u[op] !== 'function') return Promise.reject(new Error('客户端接口不可用'));
-    return Promise.resolve().then(function () { return arg === undefined ? u[op]() : u[op](arg); });
+    return Promise.resolve(u).then(function (iface) { return arg === undefined ? iface[op]() : iface[op](arg); });
   }
 
   function errText(e) { return (e && e.message) || String(e); }

@@ -7,34 +7,40 @@
   var S = window.ostrelShell;
   var UI = window.ostrelUi;
   var $ = function (id) { return document.getElementById(id); };
+  var button = function (id) { return /** @type {HTMLButtonElement} */ ($(id)); };
   var GIB = 1024 * 1024 * 1024;
   var el = {
-    chip: $('update-chip'), mask: $('upd-mask'), dialog: $('upd-dialog'), title: $('upd-title'), ver: $('upd-ver'),
+    chip: button('update-chip'), mask: $('upd-mask'), dialog: $('upd-dialog'), title: $('upd-title'), ver: $('upd-ver'),
     bar: $('upd-bar'), pct: $('upd-pct'), bytes: $('upd-bytes'), eta: $('upd-eta'), msg: $('upd-msg'),
-    apply: $('upd-apply'), defer: $('upd-defer'), retry: $('upd-retry'), manual: $('upd-manual'), close: $('upd-close'),
-    version: $('upd-version'), status: $('upd-status'), smallBar: $('upd-bar-small'), check: $('btn-upd-check'),
-    applyDrawer: $('btn-upd-apply-drawer'),
+    apply: button('upd-apply'), defer: button('upd-defer'), retry: button('upd-retry'), manual: button('upd-manual'), close: button('upd-close'),
+    version: $('upd-version'), status: $('upd-status'), smallBar: $('upd-bar-small'), check: button('btn-upd-check'),
+    applyDrawer: button('btn-upd-apply-drawer'),
   };
   var dismissed = false;
   var lastKey = '';
+  /** @type {Partial<UpdateState>} */
   var current = {};
 
+  /** @param {Partial<UpdateState>} s */
   function lastResultOf(s) {
     return s.lastResult && typeof s.lastResult === 'object' ? s.lastResult : null;
   }
 
+  /** @param {Partial<UpdateState>} s */
   function eventKey(s) {
     var r = lastResultOf(s);
     var mark = r ? (r.ok ? 'ok:' : 'fail:') + (r.version || r.error || '') : '';
     return String(s.status) + '|' + mark;
   }
 
+  /** @param {Partial<UpdateState>} s */
   function percentage(s) {
     var p = Number(s.progress);
     if (!isFinite(p)) return 0;
     return Math.max(0, Math.min(100, p));
   }
 
+  /** @param {Partial<UpdateState>} s */
   function message(s) {
     var r = lastResultOf(s);
     if (!r) return s.msg || '';
@@ -48,6 +54,7 @@
     return (b / 1048576).toFixed(1) + ' MB';
   }
 
+  /** @param {Partial<UpdateState>} s */
   function remaining(s) {
     var left = (Number(s.total) || 0) - (Number(s.got) || 0);
     var speed = Number(s.speed) || 0;
@@ -58,6 +65,7 @@
     return '剩余约 ' + Math.floor(sec / 3600) + ' 小时 ' + Math.floor((sec % 3600) / 60) + ' 分';
   }
 
+  /** @param {Partial<UpdateState>} s */
   function title(s) {
     switch (s.status) {
       case 'ready': return s.mode === 'installer' ? '新版本已就绪（重启后自动安装）' : '新版本已就绪';
@@ -69,6 +77,7 @@
     }
   }
 
+  /** @param {Partial<UpdateState>} s */
   function drawChip(s) {
     var c = el.chip;
     var pct = Math.round(percentage(s));
@@ -108,8 +117,12 @@
     dismissed = true;
   }
 
-  /** Draws the chip, the dialog and the drawer's version row from one update state. */
+  /**
+   * Draws the chip, the dialog and the drawer's version row from one update state.
+   * @param {Partial<UpdateState> | null} state
+   */
   function renderUpd(state) {
+    /** @type {Partial<UpdateState>} */
     var s = state && typeof state === 'object' ? state : {};
     current = s;
     var r = lastResultOf(s);
@@ -119,7 +132,7 @@
     el.status.textContent = msg;
     el.bar.style.width = pct + '%';
     el.smallBar.style.width = pct + '%';
-    el.smallBar.parentNode.hidden = pct <= 0;
+    /** @type {HTMLElement} */ (el.smallBar.parentNode).hidden = pct <= 0;
     el.pct.textContent = Math.round(pct) + '%';
     el.bytes.textContent = s.status === 'downloading'
       ? size(s.got) + ' / ' + size(s.total) + (Number(s.speed) > 0 ? ' · ' + size(s.speed) + '/s' : '') : '';

@@ -1,20 +1,10 @@
 // The hotel system's web entries and the tab plan of one window.
 import { DEFAULT_PSB } from './config-store';
+import type { TabDescriptor, WebEntry } from '../platform/engine/host-types';
 
-export interface WebEntry {
-  key: string;
-  title: string;
-  path: string;
-}
+export type { TabDescriptor, WebEntry };
 
-export interface TabDescriptor {
-  title: string;
-  url: string;
-  kind: string;
-  partition?: string;
-}
-
-// The host page keeps a copy of these rows (pages/host-entries.js); a unit test holds the two equal.
+// The host page receives these rows in the configuration view (`catalogue`).
 export const WEB_ENTRIES: readonly WebEntry[] = [
   { key: 'fd', title: '智能前台', path: '/fd' },
   { key: 'admin', title: '管理后台', path: '/' },

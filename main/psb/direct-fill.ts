@@ -5,6 +5,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { appRoot } from '../core/app-info';
 import { WebContentsRef } from '../platform/engine/engine';
+import type { FillHistoryEntry, FillState } from '../platform/engine/host-types';
 import { clock } from '../core/clock';
 import { getPsbCred } from './cred-fetch';
 import { credentialHosts, onCredentialHost } from './cred-hosts';
@@ -13,8 +14,6 @@ import { psbCallAll } from './psb-frames';
 import { psbLog, scrub } from './psb-log';
 import { psbContents, psbContentsAll } from './psb-tab';
 
-export interface FillState { at: number; reason: string; status: string; detail: string; user: string }
-export interface FillHistoryEntry { t: string; reason: string; status: string; detail: string }
 export type FillOutcome = { ok: boolean; status: string; results?: string[]; msg?: string };
 
 export const FILL_HISTORY_MAX = 8;

@@ -1,10 +1,10 @@
 // What the PSB integration needs of the window, handed in by the start-up: the
 // notifications to the host page and bringing the window to the front.
-import type { HostNotification } from '../platform/engine/host-api';
+import type { HostNotification, PayloadArgs } from '../platform/engine/host-api';
 
 export interface HostLink {
   /** Pushes a notification of the host page interface; dropped without a window. */
-  notify(name: HostNotification, payload?: unknown): void;
+  notify<N extends HostNotification>(name: N, ...payload: PayloadArgs<N>): void;
   showWindow(): void;
   windowExists(): boolean;
 }

@@ -1,5 +1,6 @@
 // The login fill the clerk asks for in the settings drawer, and the fill state the
 // drawer shows.
+import type { PsbFillResult, PsbFillStateView } from '../platform/engine/host-types';
 import { cardPort } from '../services/card-service';
 import { getPsbCred, readFillToken } from './cred-fetch';
 import { pushPsbCredTo } from './cred-push';
@@ -19,7 +20,7 @@ const STATUS_MSG: Record<string, string> = {
 
 const HOOK_FILL = '(function () { var h = window.__OSTREL_PSB_HELPERS__; return h && typeof h.tryFillLogin === "function" ? h.tryFillLogin() : null; })()';
 
-export async function psbFillLogin(): Promise<Record<string, unknown>> {
+export async function psbFillLogin(): Promise<PsbFillResult> {
   if (!psbContentsAll().length) return { ok: false, msg: '客户端里还没有「旅馆业」标签（先点开该标签）' };
   const pushed = await pushPsbCredTo(undefined, true);
   if (!pushed.ok) return { ok: false, msg: pushed.msg };
@@ -30,7 +31,7 @@ export async function psbFillLogin(): Promise<Record<string, unknown>> {
   return { ok: true, status, msg, user: pushed.user };
 }
 
-export async function psbFillState(): Promise<Record<string, unknown>> {
+export async function psbFillState(): Promise<PsbFillStateView> {
   const cred = await getPsbCred(false);
   return {
     fill: { ...PSB_FILL_STATE },

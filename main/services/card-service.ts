@@ -2,6 +2,7 @@
 // configuration file it is started with is written by its start (sidecars.ts).
 import { callLocal } from '../core/local-json';
 import { sideLog } from '../core/side-log';
+import type { CardReply, PsbLoginGetResult, PsbLoginSaveBody, SelfcheckResult } from '../platform/engine/host-types';
 import { CARD_PORTS } from './sidecars';
 import { peekState } from './supervisor';
 
@@ -32,7 +33,7 @@ export async function localJson(port: number, urlPath: string, method = 'GET', b
   }
 }
 
-export async function psbLoginGet(): Promise<LocalReply> {
+export async function psbLoginGet(): Promise<PsbLoginGetResult> {
   const r = await localJson(cardPort(), '/psb/login-cfg', 'GET');
   if (!r || r.ok === false) {
     return { ok: false, msg: (r && r.msg) || '本机卡务客户端未运行，稍后重试（制卡服务起来后再打开设置）' };
@@ -43,7 +44,7 @@ export async function psbLoginGet(): Promise<LocalReply> {
   return { ok: true, cfg, keep: r.keep };
 }
 
-export async function psbLoginSave(body?: Record<string, unknown> | null): Promise<LocalReply> {
+export async function psbLoginSave(body?: PsbLoginSaveBody | null): Promise<CardReply> {
   const b = body && typeof body === 'object' ? body : {};
   const r = await localJson(cardPort(), '/psb/login-cfg', 'POST', b);
   if (r === null) return { ok: false, msg: '保存失败' };
@@ -55,7 +56,7 @@ export async function psbLoginSave(body?: Record<string, unknown> | null): Promi
   return r;
 }
 
-export async function cardSelfcheck(deep: unknown): Promise<LocalReply> {
+export async function cardSelfcheck(deep: unknown): Promise<SelfcheckResult> {
   const r = await localJson(cardPort(), '/selfcheck/card', 'POST', { deep: Boolean(deep) });
   return r === null ? { ok: false, msg: '本机卡务服务没有响应' } : r;
 }

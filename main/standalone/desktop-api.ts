@@ -9,6 +9,10 @@ import { normalizeBase } from '../core/config-store';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
+import type {
+  DesktopAnswerOf, DesktopArgOf, DesktopConfigPatch, DesktopConfigView, DesktopOperation, DesktopOperations, DesktopRequest,
+  DesktopStartInfo, DesktopUnpublished, HwToolRequest,
+} from '../platform/engine/app-page-api';
 import type { AppPageInterface } from '../platform/engine/engine';
 import { getAutoStart, setAutoStart } from './auto-start';
 import { endpoint } from './endpoint';
@@ -17,16 +21,16 @@ import { gatedCheck } from './password-gate';
 import { httpServer } from './server-address';
 import { closeConfigWindow, getMainWindow, openConfigWindow, openMainWindow } from './windows';
 
-type Op = (arg: unknown) => unknown;
-const extra = new Map<string, Op>();
+type Handler<K extends DesktopRequest> = (arg: DesktopArgOf<K>) => DesktopAnswerOf<K> | Promise<DesktopAnswerOf<K>>;
+const extra = new Map<string, (raw: unknown) => unknown>();
 
-export function startInfo(): { apiBase: string; clientId: string; clientName: string; isConfigured: boolean } {
+export function startInfo(): DesktopStartInfo {
   const e = endpoint();
   const apiBase = currentConfig().apiBase;
   return { apiBase, clientId: e.clientId, clientName: e.record.name, isConfigured: apiBase !== '' };
 }
 
-export function getConfig(): Record<string, unknown> {
+export function getConfig(): DesktopConfigView {
   const e = endpoint();
   const c = currentConfig();
   return { clientId: e.clientId, clientName: e.record.name, apiBase: c.apiBase, serverName: c.serverName, defaultPasswordHint: '' };
@@ -36,7 +40,7 @@ export function getConfig(): Record<string, unknown> {
  * Saves a patch of the page. The address is normalised and must come out as http
  * or https; the administrator password and the identity are not the page's to set.
  */
-export function saveConfig(patch: unknown): Record<string, unknown> {
+export function saveConfig(patch: unknown): DesktopOperations['saveConfig']['answer'] {
   const id = endpoint().clientId;
   const p: Record<string, unknown> = patch && typeof patch === 'object' && !Array.isArray(patch) ? { ...(patch as object) } : {};
   delete p.password;
@@ -52,10 +56,30 @@ export function saveConfig(patch: unknown): Record<string, unknown> {
   if (!saved.ok) return saved;
   const w = getMainWindow();
   try { if (w) w.reload(); } catch { /* the page takes the address at its next load */ }
-  return { ok: true, apiBase: saved.written.apiBase, clientId: id };
+  return { ok: true, apiBase: String(saved.written.apiBase), clientId: id };
 }
 
-const OPS: Record<string, Op> = {
+const none = (): void => undefined;
+const record = <T>(v: unknown): T => (v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as object) } : {}) as T;
+
+// A page's argument brought to the operation's declared type before its handler
+// sees it; the fields of a record are checked by the handler that uses them.
+const ARGS: { [K in DesktopRequest]: (raw: unknown) => DesktopArgOf<K> } = {
+  getConfig: none,
+  saveConfig: (v) => record<DesktopConfigPatch>(v),
+  verifyPassword: (v) => (v === null || v === undefined ? '' : String(v)),
+  getAutoStart: none,
+  setAutoStart: (v) => v === true,
+  openConfig: none,
+  openMain: none,
+  relaunch: none,
+  quit: none,
+  fetchHwTool: (v) => record<HwToolRequest>(v),
+  sidecarStatus: none,
+  restartSidecar: (v) => String(v),
+};
+
+const OPS: { [K in DesktopOperation]: Handler<K> } = {
   getConfig: () => getConfig(),
   saveConfig: (patch) => saveConfig(patch),
   verifyPassword: (pw) => gatedCheck(() => passwordMatches(currentConfig().password, pw === null || pw === undefined ? '' : pw)),
@@ -65,16 +89,22 @@ const OPS: Record<string, Op> = {
   openMain: () => { openMainWindow(); closeConfigWindow(); return { ok: true }; },
   relaunch: () => { setTimeout(() => engine().relaunch(), 0); return null; },
   quit: () => { setTimeout(() => engine().quit(), 0); return null; },
-  fetchHwTool: (arg) => fetchHwTool(currentConfig().apiBase, arg as Record<string, unknown>),
+  fetchHwTool: (req) => fetchHwTool(currentConfig().apiBase, req),
 };
 
 /** Adds an operation of the main process that the page interface has no member for (sidecar status, restart). */
-export function setDesktopOp(op: string, handler: Op): void {
-  extra.set(op, handler);
+export function setDesktopOp<K extends keyof DesktopUnpublished>(op: K, handler: Handler<K>): void {
+  const check = ARGS[op];
+  extra.set(op, (raw) => handler(check(raw)));
+}
+
+function published<K extends DesktopOperation>(op: K, raw: unknown): DesktopAnswerOf<K> | Promise<DesktopAnswerOf<K>> {
+  return OPS[op](ARGS[op](raw));
 }
 
 export async function desktopRequest(op: string, arg: unknown): Promise<unknown> {
-  const handler = Object.prototype.hasOwnProperty.call(OPS, op) ? OPS[op] : extra.get(op);
+  if (Object.prototype.hasOwnProperty.call(OPS, op)) return published(op as DesktopOperation, arg);
+  const handler = extra.get(op);
   if (!handler) throw new Error(`未知操作 ${op}`);
   return handler(arg);
 }

@@ -5,13 +5,8 @@ import { APP_ID, APP_NAME } from '../core/constants';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
 import { engine, os } from '../platform';
+import type { AutoStartState } from '../platform/engine/host-types';
 import { LoginItem } from '../platform/os/os';
-
-export interface AutoStartState {
-  autoStart: boolean;
-  /** The system entry's state; null when it cannot be read. */
-  real: boolean | null;
-}
 
 export function loginItem(): LoginItem {
   const launch = engine().launchCommand();

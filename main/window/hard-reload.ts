@@ -2,12 +2,13 @@
 // bypassing the cache. Logins and stored data stay.
 import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
+import type { OkMsg } from '../platform/engine/host-types';
 import { psbContents } from '../psb/psb-tab';
 
-export async function hardReload(id: unknown): Promise<{ ok: boolean; msg?: string }> {
+/** `id`: the tab's web contents identifier, 0 when the page could not read it. */
+export async function hardReload(id: number): Promise<OkMsg> {
   try {
-    const n = typeof id === 'number' ? id : typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : 0;
-    let wc = n > 0 ? engine().webContentsById(n) : null;
+    let wc = id > 0 ? engine().webContentsById(id) : null;
     if (!wc || wc.isDestroyed()) wc = psbContents();
     if (!wc) return { ok: false, msg: '没有可刷新的标签' };
     await engine().clearHttpCache(wc.partition).catch(() => undefined);

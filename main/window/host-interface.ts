@@ -4,12 +4,14 @@ import { currentConfig, saveClientConfig } from '../core/client-config';
 import { normalizeBase, ClientConfig } from '../core/config-store';
 import { CLIENT_ID } from '../core/constants';
 import { deployment } from '../core/deployment';
-import { ENTRY_ARG, defaultTabs, TabDescriptor } from '../core/entries';
+import { ENTRY_ARG, WEB_ENTRIES, defaultTabs } from '../core/entries';
 import { sideLog } from '../core/side-log';
 import { engine } from '../platform';
 import { cardSelfcheck, openCardConfig, psbLoginGet, psbLoginSave } from '../services/card-service';
 import { restartSidecar, sidecarStatus } from '../services/supervisor';
-import { HostRequest } from '../platform/engine/host-api';
+import type { AnswerOf, ArgOf, HostRequest } from '../platform/engine/host-api';
+import type { ConfigView } from '../platform/engine/host-types';
+import { HOST_ARGS } from './host-args';
 import { pushToHost } from './main-window';
 import { hardReload } from './hard-reload';
 import { psbFillLogin, psbFillState } from '../psb/manual-fill';
@@ -21,26 +23,8 @@ import { clearCache } from './cache';
 import { createDesktopShortcuts } from './shortcuts';
 import { hideToTrayRequest, rebuildTrayMenu } from './tray';
 
-export interface ConfigView {
-  clientId: string;
-  apiBase: string;
-  psbUrl: string;
-  autoStart: boolean;
-  entries: Record<string, boolean>;
-  shortcutsDone: boolean;
-  minimizeToTray: boolean;
-  entry: string;
-  tabs: TabDescriptor[];
-  /** The PSB host fragments and the unified-authentication host, for the host page's PSB address rules. */
-  psbHosts: string[];
-  authHost: string;
-  /** The default server address and the PSB portal host, for the settings' placeholders. */
-  defaultBase: string;
-  psbHost: string;
-}
-
-type Handler = (arg: unknown) => unknown | Promise<unknown>;
-const handlers = new Map<string, Handler>();
+type Handler<K extends HostRequest> = (arg: ArgOf<K>) => AnswerOf<K> | Promise<AnswerOf<K>>;
+const handlers = new Map<string, (raw: unknown) => unknown>();
 
 export function configView(c: Pick<ClientConfig, 'apiBase' | 'psbUrl' | 'autoStart' | 'entries' | 'shortcutsDone' | 'minimizeToTray'>): ConfigView {
   const d = deployment();
@@ -54,6 +38,7 @@ export function configView(c: Pick<ClientConfig, 'apiBase' | 'psbUrl' | 'autoSta
     minimizeToTray: c.minimizeToTray !== false,
     entry: ENTRY_ARG,
     tabs: defaultTabs(c, ENTRY_ARG),
+    catalogue: WEB_ENTRIES.map((e) => ({ ...e })),
     psbHosts: [d.psbParentDomain, d.authHost, 'gdslgy'],
     authHost: d.authHost,
     defaultBase: d.defaultBase,
@@ -77,9 +62,10 @@ export function saveConfig(patch: unknown): ConfigView {
   return configView(c);
 }
 
-/** Adds or replaces the handler of one operation. */
-export function setHostHandler(op: HostRequest, handler: Handler): void {
-  handlers.set(op, handler);
+/** Adds or replaces the handler of one operation; it gets the argument checked by HOST_ARGS. */
+export function setHostHandler<K extends HostRequest>(op: K, handler: Handler<K>): void {
+  const check = HOST_ARGS[op];
+  handlers.set(op, (raw) => handler(check(raw)));
 }
 
 export function hasHostHandler(op: string): boolean {
@@ -96,14 +82,14 @@ export function registerHostHandlers(): void {
   setHostHandler('getConfig', () => getConfig());
   setHostHandler('saveConfig', (patch) => saveConfig(patch));
   setHostHandler('sidecarStatus', () => sidecarStatus());
-  setHostHandler('restartSidecar', (key) => restartSidecar(String(key == null ? '' : key)));
+  setHostHandler('restartSidecar', (key) => restartSidecar(key));
   setHostHandler('openCardConfig', () => openCardConfig((url) => pushToHost('onOpenInTab', url)));
   setHostHandler('quit', () => { setTimeout(() => engine().quit(), 0); return { ok: true }; });
   setHostHandler('hardReload', (id) => hardReload(id));
   setHostHandler('createShortcuts', (keys) => createDesktopShortcuts(keys));
   setHostHandler('clearCache', () => clearCache());
   setHostHandler('setAutoStart', (on) => {
-    const r = applyAutoStart(on === true);
+    const r = applyAutoStart(on);
     rebuildTrayMenu();
     return r;
   });
@@ -111,7 +97,7 @@ export function registerHostHandlers(): void {
   setHostHandler('hideToTray', () => hideToTrayRequest());
   setHostHandler('openDownloadPage', () => openDownloadPage());
   setHostHandler('psbLoginGet', () => psbLoginGet());
-  setHostHandler('psbLoginSave', (body) => psbLoginSave((body as Record<string, unknown>) || {}));
+  setHostHandler('psbLoginSave', (body) => psbLoginSave(body));
   setHostHandler('psbFillLogin', () => psbFillLogin());
   setHostHandler('psbFillState', () => psbFillState());
   setHostHandler('cardSelfcheck', (deep) => cardSelfcheck(deep));

@@ -7,7 +7,7 @@ import { APP_NAME } from '../core/constants';
 import { PSB_PARTITION, UNIFIED_PARTITION } from '../core/entries';
 import { engine } from '../platform';
 import { HostWindow, PartitionSpec } from '../platform/engine/engine';
-import { HostNotification } from '../platform/engine/host-api';
+import type { HostNotification, PayloadArgs } from '../platform/engine/host-api';
 import { WINDOW_MIN, WINDOW_SIZE, fitBounds, flushBounds, rememberBounds, rememberedBounds } from './window-bounds';
 
 let mainWindow: HostWindow | null = null;
@@ -24,10 +24,10 @@ export function getMainWindow(): HostWindow | null {
 }
 
 /** Pushes a notification to the host page; dropped silently without a window. */
-export function pushToHost(name: HostNotification, payload?: unknown): void {
+export function pushToHost<N extends HostNotification>(name: N, ...payload: PayloadArgs<N>): void {
   const win = getMainWindow();
   if (!win) return;
-  try { win.notify(name, payload); } catch { /* a window going away drops the notification */ }
+  try { win.notify(name, ...payload); } catch { /* a window going away drops the notification */ }
 }
 
 /** What minimizing does; the tray puts its hide-to-tray here. */

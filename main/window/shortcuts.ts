@@ -6,12 +6,11 @@ import { SHORTCUT_LABELS } from '../core/entries';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
 import { engine, os } from '../platform';
+import type { ShortcutResult } from '../platform/engine/host-types';
 import { ShellLink } from '../platform/os/os';
 
 export const SHORTCUT_TIMEOUT_MS = 25000;
 export const START_SHORTCUT_DESCRIPTION = 'Ostrel 多融合客户端（前厅各入口 + 制卡 / 卡务 / 旅馆业回读与上报）';
-
-export type ShortcutResult = { ok: true; created: string[] } | { ok: false; msg: string };
 
 // Characters no file name may hold on Windows.
 function fileSafe(label: string): string {

@@ -4,7 +4,7 @@
 // Chromium profile. The main process forwards that page's events to the element,
 // and, when it mirrors, the page's picture; the element forwards pointer and key
 // input back. Argument: { ops, notes, chords, page (the host page's file) }.
-(function (cfg) {
+(function (/** @type {{ ops: HostOperation[], notes: HostNotification[], chords: KeyChord[], page: string }} */ cfg) {
   'use strict';
   // Other pages of the host profile (the stand-in tray) get nothing of this.
   if (window.ostrelU || decodeURIComponent(location.pathname) !== cfg.page) return;
@@ -72,6 +72,14 @@
 
   class OstrelView extends HTMLElement {
     static get observedAttributes() { return ['src']; }
+
+    constructor() {
+      super();
+      /** @type {string | undefined} The layout last reported. */
+      this._layout = undefined;
+      /** @type {string | undefined} */
+      this._title = undefined;
+    }
 
     connectedCallback() {
       if (this._viewId) return;

@@ -16,7 +16,7 @@ import { waitFor } from '../support/temp';
 test('the bridge on a PSB page', { timeout: 180000 }, (t) => withServices([], {}, () => withPortal(async (portal, browser) => {
   const notes: string[] = [];
   let shown = 0;
-  linkHost({ notify: (n) => notes.push(n), showWindow: () => { shown++; }, windowExists: () => true });
+  linkHost({ notify: (n: string, _payload?: unknown) => notes.push(n), showWindow: () => { shown++; }, windowExists: () => true });
   const hooked = await hookedContext(browser, portal, 'init');
   const port = await startBridgeServer({ port: 0 });
   const call = (p: string, body?: unknown) => request(`http://127.0.0.1:${port}${p}`, { method: body === undefined ? 'GET' : 'POST', body });

@@ -56,7 +56,7 @@ test('the credential hand-over over the frames of a PSB page', { timeout: 180000
     res.end(JSON.stringify(good ? reply : { ok: false, msg: '填充令牌不对，拒绝提供账号' }));
   });
   const toasts: unknown[] = [];
-  linkHost({ notify: (n, p) => { if (n === 'onToast') toasts.push(p); }, showWindow: () => undefined, windowExists: () => true });
+  linkHost({ notify: (n: string, p?: unknown) => { if (n === 'onToast') toasts.push(p); }, showWindow: () => undefined, windowExists: () => true });
   const browser = await launchBrowser();
   const opened: Wrapped[] = [];
   try {

@@ -42,7 +42,7 @@ export function fakeWindow(): FakeWindow {
     show: () => { w.calls.push('show'); w.state.visible = true; },
     focus: () => { w.calls.push('focus'); w.state.focused = true; },
     hide: () => { w.calls.push('hide'); w.state.visible = false; w.state.focused = false; },
-    notify: (name, payload) => { w.notes.push([name, payload]); },
+    notify: (name: string, payload?: unknown) => { w.notes.push([name, payload]); },
     onMinimize: (h) => { minimize.push(h); },
     onBoundsChanged: () => undefined,
     onClosed: () => undefined,

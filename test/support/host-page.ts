@@ -5,6 +5,7 @@ import * as path from 'path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO } from './paths';
 import { pausedClock } from './browser';
+import { WEB_ENTRIES } from '../../main/core/entries';
 import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../../main/platform/engine/host-api';
 
 export const HOST_PAGE = 'file://' + path.join(REPO, 'pages', 'host.html');
@@ -21,6 +22,7 @@ export const FRONT_DESK_VIEW = {
   autoStart: true, entries: {}, shortcutsDone: true, minimizeToTray: true, entry: '',
   psbHosts: ['gaj.demo.test', 'tyrz.gaj.demo.test', 'gdslgy'], authHost: 'tyrz.gaj.demo.test',
   defaultBase: 'http://127.0.0.1:8060', psbHost: 'lgy.gaj.demo.test',
+  catalogue: WEB_ENTRIES.map((e) => ({ ...e })),
   tabs: [
     { title: '智能前台', url: 'http://h.test:8060/fd', kind: 'fd' },
     { title: '旅馆业', url: 'https://lgy.gaj.demo.test/yst_gdslgy/hotel/#/stay', kind: 'psb', partition: 'persist:psb' },

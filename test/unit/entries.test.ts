@@ -1,11 +1,7 @@
 import { strict as assert } from 'assert';
-import * as fs from 'fs';
-import * as path from 'path';
 import { test } from 'node:test';
-import * as vm from 'vm';
 import { DEFAULT_PSB } from '../../main/core/config-store';
 import { SHORTCUT_LABELS, WEB_ENTRIES, defaultTabs, entryFromArgv } from '../../main/core/entries';
-import { REPO } from '../support/paths';
 
 test('entryFromArgv', () => {
   const cases: [unknown[] | undefined, string][] = [
@@ -24,13 +20,6 @@ test('entryFromArgv', () => {
 test('the catalogue and the shortcut labels hold the same rows', () => {
   assert.deepEqual(WEB_ENTRIES.map((e) => e.key), ['fd', 'admin', 'wall', 'biz', 'store', 'hk', 'kiosk', 'guest']);
   for (const e of WEB_ENTRIES) assert.equal(SHORTCUT_LABELS[e.key], e.title);
-});
-
-test("the host page's copy of the catalogue holds the same rows, in the same order", () => {
-  const page = { window: {} as { OSTREL_ENTRIES?: unknown } };
-  vm.runInNewContext(fs.readFileSync(path.join(REPO, 'pages', 'host-entries.js'), 'utf8'), page);
-  // Through JSON: the rows made in the page's own realm compare by their values alone.
-  assert.deepEqual(JSON.parse(JSON.stringify(page.window.OSTREL_ENTRIES)), WEB_ENTRIES.map((e) => ({ ...e })));
 });
 
 test('defaultTabs', () => {

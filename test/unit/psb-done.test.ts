@@ -10,7 +10,7 @@ type Note = [string, unknown];
 
 function watch(windowExists = true): Note[] {
   const notes: Note[] = [];
-  linkHost({ notify: (name, payload) => notes.push([name, payload]), showWindow: () => undefined, windowExists: () => windowExists });
+  linkHost({ notify: (name: string, payload?: unknown) => notes.push([name, payload]), showWindow: () => undefined, windowExists: () => windowExists });
   return notes;
 }
 
@@ -64,7 +64,7 @@ test('completion signals reach the host page once, fresh, and 4 s apart', { time
       const notes = watch(false);
       const sig = { at: now(), kind: 'api', extra: '/stay/checkout', act: 'checkout' };
       handlePsbDone(sig);
-      linkHost({ notify: (n, p) => notes.push([n, p]), showWindow: () => undefined, windowExists: () => true });
+      linkHost({ notify: (n: string, p?: unknown) => notes.push([n, p]), showWindow: () => undefined, windowExists: () => true });
       w.clock.advance(DONE_SPACING_MS);
       handlePsbDone(sig);
       assert.deepEqual(notes, []);

@@ -58,3 +58,48 @@ test('a wrong Electron call fails the type check', { skip, timeout: 120000 }, as
     });
   }
 });
+
+// The pages' type check (pages/tsconfig.json) over the real pages and one probe
+// script beside them: a right use of the interfaces passes, each wrong one fails.
+function pageProbe(source: string): { ok: boolean; out: string } {
+  const dir = fs.mkdtempSync(path.join(REPO, '.typecheck-probe-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'probe.js'), source);
+    fs.writeFileSync(path.join(dir, 'tsconfig.json'), JSON.stringify({
+      extends: path.join(REPO, 'pages', 'tsconfig.json'),
+      include: [path.join(REPO, 'pages', 'globals.d.ts'), path.join(REPO, 'pages', '*.js'), 'probe.js'],
+    }));
+    const r = spawnSync(process.execPath, [TSC, '-p', dir], { encoding: 'utf8' });
+    return { ok: r.status === 0, out: (r.stdout || '') + (r.stderr || '') };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('a page that uses an interface wrongly fails the type check', { skip, timeout: 120000 }, async (t) => {
+  const right = [
+    '/** @param {OstrelU} u @param {OstrelDesktop} d */',
+    'function probe(u, d) {',
+    '  u.setAutoStart(true);',
+    '  u.getConfig().then(function (v) { return v.catalogue[0].path; });',
+    "  window.ostrelUi.call('restartSidecar', 'card').then(function (r) { return r.msg; });",
+    '  d.verifyPassword("x").then(function (ok) { return ok === true; });',
+    '}',
+  ].join('\n');
+  const clean = pageProbe(right);
+  assert.ok(clean.ok, clean.out);
+  const spoils: [string, string, string, RegExp][] = [
+    ['a wrong argument', 'u.setAutoStart(true);', "u.setAutoStart('yes');", /probe\.js\(3,\d+\): error TS2345/],
+    ['a field the answer lacks', 'return v.catalogue[0].path;', 'return v.nosuch;', /probe\.js\(4,\d+\): error TS2339/],
+    ['an operation that does not exist', "call('restartSidecar', 'card')", "call('restartService', 'card')", /probe\.js\(5,\d+\): error TS2345/],
+    ["a wrong argument of the standalone's interface", 'd.verifyPassword("x")', 'd.verifyPassword(123)', /probe\.js\(6,\d+\): error TS2345/],
+  ];
+  for (const [name, from, to, want] of spoils) {
+    await t.test(name, () => {
+      assert.ok(right.includes(from));
+      const r = pageProbe(right.replace(from, to));
+      assert.equal(r.ok, false, `${name} passed the type check`);
+      assert.match(r.out, want);
+    });
+  }
+});

@@ -1,6 +1,8 @@
 // The windows facet of the web engine: the one host window with the host page
 // and its requests, and app windows with the page interface of their local pages.
 import type { PartitionSpec, WebContentsRef } from './pages';
+import type { DesktopStartInfo } from './app-page-api';
+import type { HostNotification, PayloadArgs } from './host-api';
 
 /** A key chord taken by the host window before the host page sees it. */
 export interface KeyChord {
@@ -58,7 +60,7 @@ export interface HostWindow {
   focus(): void;
   hide(): void;
   /** Pushes a notification of the host page interface ("onOpenEntry", …) with its payload. */
-  notify(name: string, payload?: unknown): void;
+  notify<N extends HostNotification>(name: N, ...payload: PayloadArgs<N>): void;
   onMinimize(handler: () => void): void;
   /** The window was moved or resized by the user (its normal, not maximized, bounds). */
   onBoundsChanged(handler: (bounds: ScreenRect) => void): void;
@@ -112,7 +114,8 @@ export interface AppWindow {
 export interface AppPageInterface {
   script: string;
   /** What the page's synchronous read at its start answers. */
-  startInfo(): unknown;
+  startInfo(): DesktopStartInfo;
+  /** One operation of the page; `arg` is as the page sent it. */
   request(op: string, arg: unknown): Promise<unknown>;
 }
 

@@ -251,7 +251,7 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
     // A window of the stand-in cannot leave the task bar: hiding minimizes it, or
     // without a window manager moves it off the screen.
     hide: () => { minimized = true; if (headed) void hideWindow().catch(() => undefined); },
-    notify: (name, payload) => {
+    notify: (name: string, payload?: unknown) => {
       toPage(`window.__ostrelNotify && window.__ostrelNotify(${JSON.stringify(name)}, ${JSON.stringify(payload === undefined ? null : payload)})`);
     },
     onMinimize: (h) => { minimizeHandlers.push(h); },

@@ -80,7 +80,7 @@ export function createHostWindow(given: HostWindowOptions): HostWindow {
     show: () => win.show(),
     focus: () => win.focus(),
     hide: () => win.hide(),
-    notify: (name, payload) => {
+    notify: (name: string, payload?: unknown) => {
       if (!win.isDestroyed() && !wc.isDestroyed()) wc.send(`${HOST_CHANNEL}:${name}`, payload);
     },
     onMinimize: (h) => { win.on('minimize', () => h()); },
