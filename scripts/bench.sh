@@ -5,7 +5,7 @@
 set -e
 cd "$(dirname "$0")/.."
 sh scripts/setup.sh
-./node_modules/.bin/tsc -b
+sh scripts/build.sh
 node=node
 found=0
 picks=""

@@ -2,7 +2,7 @@
 # unless one already runs, and points the client's Chromium at its PSB portal.
 # The world started here ends with the script, and the demo report bot with it.
 sh scripts/setup.sh
-./node_modules/.bin/tsc -b
+sh scripts/build.sh
 home="${OSTREL_DEMO_HOME:-$PWD/.demo}"
 export OSTREL_DEMO_HOME="$home"
 mkdir -p "$home/appdata"

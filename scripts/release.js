@@ -14,9 +14,11 @@
 //     Ostrel-Rudaviv.exe       the main executable: this machine's Node as a single
 //                              executable whose built-in script starts resources/app
 //                              (as Electron's executable starts its resources/app)
-//     resources/app/           package.json with the version, dist/main, pages,
-//                              page-scripts (the stand-in engine's own in
-//                              page-scripts/chromium), node_modules/playwright-core
+//     resources/app/           package.json with the version, dist/main and
+//                              dist/page-scripts (the build's output: the assembled
+//                              PSB page hook), pages, page-scripts (without the hook's
+//                              sources; the stand-in engine's own in page-scripts/chromium),
+//                              node_modules/playwright-core
 //     resources/hardware/      the helper programs (the demo world's stand-ins)
 //     resources/lib/           what the stand-ins share
 //     OSTREL-VERSION.txt       version, arch, win7compat and the web runtime (electron=)
@@ -82,7 +84,9 @@ function launcher() {
 
 /** Lays out the program folder of `version` as `{parent}/Ostrel-Rudaviv-win32-x64`; answers its path. */
 function buildProgram(version, parent) {
-  if (!fs.existsSync(path.join(root, 'dist', 'main', 'app.js'))) throw new Error('dist/main is missing: run tsc -b first');
+  for (const built of [path.join('dist', 'main', 'app.js'), path.join('dist', 'page-scripts', 'psb-hook.js')]) {
+    if (!fs.existsSync(path.join(root, built))) throw new Error(`${built} is missing: run npm run build first`);
+  }
   const dir = path.join(parent, WRAP);
   fs.rmSync(dir, { recursive: true, force: true });
   const app = path.join(dir, 'resources', 'app');
@@ -94,7 +98,10 @@ function buildProgram(version, parent) {
   fs.mkdirSync(app, { recursive: true });
   fs.writeFileSync(path.join(app, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   copyTree(path.join(root, 'dist', 'main'), path.join(app, 'dist', 'main'), (p) => p.endsWith('.tsbuildinfo'));
-  for (const d of ['pages', 'page-scripts']) copyTree(path.join(root, d), path.join(app, d));
+  copyTree(path.join(root, 'dist', 'page-scripts'), path.join(app, 'dist', 'page-scripts'), (p) => p.endsWith('.tmp'));
+  copyTree(path.join(root, 'pages'), path.join(app, 'pages'));
+  // the program reads the hook assembled by the build, never its sources
+  copyTree(path.join(root, 'page-scripts'), path.join(app, 'page-scripts'), (p) => p === path.join(root, 'page-scripts', 'psb-hook'));
   copyTree(path.join(root, 'node_modules', 'playwright-core'), path.join(app, 'node_modules', 'playwright-core'));
   copyTree(path.join(root, 'demo', 'hardware'), path.join(dir, 'resources', 'hardware'),
     (p) => p === path.join(root, 'demo', 'hardware', 'psb_relay', 'relay'));

@@ -5,5 +5,5 @@
 set -e
 cd "$(dirname "$0")/.."
 sh scripts/setup.sh
-./node_modules/.bin/tsc -b
+sh scripts/build.sh
 exec node scripts/run-tests.js "$@"

@@ -2,8 +2,7 @@
 // runs before the portal's own scripts, evaluated again after every load, and the
 // page events that hand the credentials over and schedule the direct fill.
 import * as fs from 'fs';
-import * as path from 'path';
-import { appRoot } from '../core/app-info';
+import { buildOutput } from '../core/app-info';
 import { PSB_PARTITION } from '../core/entries';
 import { errText } from '../core/err-text';
 import { engine } from '../platform';
@@ -18,8 +17,9 @@ import { isPsbContent, PSB_HOST } from './psb-tab';
 export const PSB_NOTIFY_GLOBAL = '__OSTREL_PSB_NOTIFY__';
 export const CRED_PUSH_AFTER_LOAD_MS = 300;
 
+/** The assembled hook: build output (scripts/build-hook.js), not a file of the tree. */
 export function hookFile(): string {
-  return path.join(appRoot(), 'page-scripts', 'psb-hook.js');
+  return buildOutput('page-scripts', 'psb-hook.js');
 }
 
 // The hook takes the portal host from the page before it runs.

@@ -5,43 +5,36 @@ import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
-import { clientChromiumArgs, connectProfile, pagesOf, startClient, userDataOf, writeClientConfig } from '../support/client';
+import { pagesOf } from '../support/client';
+import { withE2e } from '../support/e2e-fixture';
 import { killAll } from '../support/hardware';
-import { DEMO, REPO } from '../support/paths';
-import { installHardware } from '../support/patch-world';
-import { readLines, waitFor, withTemp } from '../support/temp';
-
-// eslint-disable-next-line @typescript-eslint/no-var-requires
-const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
+import { REPO } from '../support/paths';
+import { readLines, waitFor } from '../support/temp';
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const { releasePatch } = require(path.join(REPO, 'scripts', 'release-patch.js'));
 
 test('the first update pass applies a published patch of the card service, and the supervisor runs the new file', { timeout: 120000 }, async () => {
-  await withTemp(async (dir) => {
-    const downloads = path.join(dir, 'downloads');
-    const hotel = await startHotelServer({ port: 0, downloadsDir: downloads });
-    const appData = path.join(dir, 'appdata');
-    const root = path.join(dir, 'Ostrel');
-    const hw = installHardware(root);
-    const src = path.join(dir, 'changed');
+  await withE2e({ hardware: 'installed', config: (w) => ({ apiBase: w.url, shortcutsDone: true }) }, async (fx) => {
+    const downloads = fx.downloads;
+    const hw = fx.hardware;
+    const src = path.join(fx.dir, 'changed');
     fs.mkdirSync(src);
     const marker = '[demo-patch] card build 2';
     fs.writeFileSync(path.join(src, 'Ostrel-Client.exe'), `${fs.readFileSync(path.join(hw, 'Ostrel-Client.exe'), 'utf8')}\nconsole.log('${marker}');\n`);
     releasePatch({ id: 'demo-card-2', files: [path.join(src, 'Ostrel-Client.exe')], hardware: src, out: downloads, note: '演示补丁' });
-    writeClientConfig(appData, { apiBase: hotel.url, shortcutsDone: true });
-    const run = startClient(appData, [], { OSTREL_HARDWARE_DIR: hw, OSTREL_APP_ROOT: root, OSTREL_CHROMIUM_ARGS: clientChromiumArgs(hotel.port) });
+    const run = fx.start();
     const pids: number[] = [];
     try {
       const first = await run.waitForLog(/已拉起 card pid=\d+/, 20000);
       pids.push(Number(/pid=(\d+)/.exec(first)![1]));
       await run.waitForLog(/\[patch\] 补丁 demo-card-2 已应用：hardware\/Ostrel-Client\.exe/, 30000);
       await run.waitForLog(/已应用文件补丁：demo-card-2/);
-      const cardLog = path.join(userDataOf(appData), 'sidecar-card.log');
+      const cardLog = path.join(fx.userData, 'sidecar-card.log');
       await waitFor(() => readLines(cardLog).some((l) => l.includes(marker)), 15000, 'the new card service');
       assert.equal(fs.readFileSync(path.join(hw, 'Ostrel-Client.exe'), 'utf8').includes(marker), true);
 
       // The two requests of the channel, which the host page interface does not publish.
-      const browser = await connectProfile(userDataOf(appData), '');
+      const browser = await run.connect();
       try {
         const host = await waitFor(() => pagesOf(browser).find((p) => p.url().endsWith('/pages/host.html')) || null, 15000, 'the host page');
         const ask = (op: string) => host!.evaluate((o) => (window as any).__ostrelHost('op', o, null), op);
@@ -62,7 +55,6 @@ test('the first update pass applies a published patch of the card service, and t
         if (m) pids.push(Number(m[1]));
       }
       killAll(pids);
-      await hotel.close();
     }
   });
 });

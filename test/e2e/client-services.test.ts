@@ -4,14 +4,10 @@
 import { strict as assert } from 'assert';
 import * as path from 'path';
 import { test } from 'node:test';
-import { startClient, userDataOf, writeClientConfig } from '../support/client';
-import { alive, killAll, makeHardware, treeMembers, waitGone } from '../support/hardware';
-import { DEMO } from '../support/paths';
-import { waitFor, withTemp } from '../support/temp';
+import { withE2e } from '../support/e2e-fixture';
+import { alive, killAll, treeMembers, waitGone } from '../support/hardware';
+import { waitFor } from '../support/temp';
 import { procRunning } from '../../main/services/report-bot';
-
-// eslint-disable-next-line @typescript-eslint/no-var-requires
-const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 const stampOf = (line: string) => Date.parse(line.slice(0, 24));
 
@@ -19,13 +15,10 @@ test('the client starts its sidecars 5 s after ready and ends their trees at qui
   // The report bot is found by its image name machine-wide: one left by another run stands in for ours.
   const botBefore = procRunning('PsbBot.exe');
   if (botBefore) t.diagnostic('a report bot not started by this test runs here: its part is skipped');
-  const hotel = await startHotelServer({ port: 0 });
   const leftovers: number[] = [];
-  try {
-    await withTemp(async (appData) => {
-      makeHardware(path.join(appData, 'hardware'), ['card', 'relay', 'bot']);
-      writeClientConfig(appData, { apiBase: hotel.url, shortcutsDone: true });
-      const run = startClient(appData, [], { OSTREL_DEMO_CARD_TREE: 'both', OSTREL_DEMO_BOT_LIFETIME_MS: '60000' });
+  await withE2e({ hardware: ['card', 'relay', 'bot'], config: (w) => ({ apiBase: w.url, shortcutsDone: true }) }, async (fx) => {
+    try {
+      const run = fx.start({ env: { OSTREL_DEMO_CARD_TREE: 'both', OSTREL_DEMO_BOT_LIFETIME_MS: '60000' } });
       let cardPid = 0;
       let relayPid = 0;
       try {
@@ -45,7 +38,7 @@ test('the client starts its sidecars 5 s after ready and ends their trees at qui
           leftovers.push(botPid);
         }
         const tree = await waitFor(() => {
-          const t = treeMembers(path.join(userDataOf(appData), 'sidecar-card.log'));
+          const t = treeMembers(path.join(fx.userData, 'sidecar-card.log'));
           return t.child.length === 2 && t.grandchild.length === 2 ? t : null;
         }, 10000, 'the card service\'s process trees');
         leftovers.push(...tree!.child, ...tree!.grandchild);
@@ -59,9 +52,8 @@ test('the client starts its sidecars 5 s after ready and ends their trees at qui
       } finally {
         await run.stop();
       }
-    });
-  } finally {
-    killAll(leftovers);
-    await hotel.close();
-  }
+    } finally {
+      killAll(leftovers);
+    }
+  });
 });

@@ -2,12 +2,10 @@ import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
-import { startClient, userDataOf } from '../support/client';
-import { DEMO, REPO } from '../support/paths';
-import { waitFor, withTemp } from '../support/temp';
-
-// eslint-disable-next-line @typescript-eslint/no-var-requires
-const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
+import type { ClientRun } from '../support/client';
+import { withE2e } from '../support/e2e-fixture';
+import { REPO } from '../support/paths';
+import { waitFor } from '../support/temp';
 
 const VERSION = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).version;
 const NATIVE_CRASH_MESSAGE = '上一次运行发生原生崩溃（Windows「已停止工作」），下次启动自动补报';
@@ -23,33 +21,29 @@ interface World {
   entries(kind?: string): any[];
   crashLogText(): string;
   writeCrash(crash: unknown): void;
+  start(env: Record<string, string>): ClientRun;
 }
 
 function withWorld(fn: (w: World) => Promise<void>): Promise<void> {
-  return withTemp(async (appData) => {
-    const hotel = await startHotelServer({ port: 0 });
-    try {
-      const userData = userDataOf(appData);
-      fs.mkdirSync(path.join(appData, 'ostrel-clients'), { recursive: true });
-      fs.writeFileSync(path.join(appData, 'ostrel-clients', 'unified.json'), JSON.stringify({ apiBase: `${hotel.url}//` }));
-      await fn({
-        appData, userData, hotel,
-        entries: (kind) => hotel.feLog.flatMap((r: any) => r.entries).filter((e: any) => !kind || e.ctx_json.kind === kind),
-        crashLogText: () => { try { return fs.readFileSync(path.join(userData, 'crash.log'), 'utf8'); } catch { return ''; } },
-        writeCrash(crash) {
-          fs.mkdirSync(userData, { recursive: true });
-          fs.writeFileSync(path.join(userData, 'last-crash.json'), JSON.stringify(crash));
-        },
-      });
-    } finally {
-      await hotel.close();
-    }
+  return withE2e({ config: (world) => ({ apiBase: `${world.url}//` }) }, async (fx) => {
+    const { appData, userData } = fx;
+    const hotel = fx.world.hotel;
+    await fn({
+      appData, userData, hotel,
+      entries: (kind) => hotel.feLog.flatMap((r: any) => r.entries).filter((e: any) => !kind || e.ctx_json.kind === kind),
+      crashLogText: () => { try { return fs.readFileSync(path.join(userData, 'crash.log'), 'utf8'); } catch { return ''; } },
+      writeCrash(crash) {
+        fs.mkdirSync(userData, { recursive: true });
+        fs.writeFileSync(path.join(userData, 'last-crash.json'), JSON.stringify(crash));
+      },
+      start: (env) => fx.start({ env }),
+    });
   });
 }
 
 /** Runs one start of the client until `until` holds and its ready handler ran. */
 async function runOnce(w: World, env: Record<string, string>, until: () => unknown, what: string): Promise<void> {
-  const run = startClient(w.appData, [], { ...BASE_ENV, ...env });
+  const run = w.start({ ...BASE_ENV, ...env });
   try {
     await waitFor(until, 15000, what).catch((e) => { throw new Error(`${e.message}\n${run.output()}\n${w.crashLogText()}`); });
     await run.waitForLog(/主进程就绪/);
@@ -125,7 +119,7 @@ test('OSTREL_NO_CRASH_DUMP and OSTREL_BUG_REPORT', { timeout: 90000 }, async (t)
   }));
   await t.test('OSTREL_BUG_REPORT=0 sends nothing and uploads no dumps', () => withWorld(async (w) => {
     w.writeCrash({ id: 'crash-7f3a', date: '2024-05-01T08:00:00.000Z' });
-    const run = startClient(w.appData, [], { ...BASE_ENV, ...COMPAT_FAULT, OSTREL_BUG_REPORT: '0' });
+    const run = w.start({ ...BASE_ENV, ...COMPAT_FAULT, OSTREL_BUG_REPORT: '0' });
     try {
       await run.waitForLog(/主进程就绪/);
       // Well past the batch delay: a report, had one been accepted, would have come.

@@ -10,9 +10,14 @@ import { startLocalServices, stopLocalServices } from '../../main/app/local-serv
 import { portOpen, stopSidecars, peekState } from '../../main/services/supervisor';
 import { procRunning } from '../../main/services/report-bot';
 import { syncWebToken } from '../../main/services/token-handoff';
-import { killAll, standInPath } from '../support/hardware';
-import { messages, withServices } from '../support/services';
+import { withE2e } from '../support/e2e-fixture';
+import { killAll, Part, standInPath } from '../support/hardware';
+import { messages, servicesIn, ServicesWorld } from '../support/services';
 import { waitFor } from '../support/temp';
+
+/** The local services in this process, in a fresh profile of the e2e fixture (no world). */
+const withServices = <T>(parts: Part[], env: Record<string, string>, fn: (w: ServicesWorld) => Promise<T>) =>
+  withE2e({ world: false, hardware: parts }, (fx) => servicesIn(fx, env, fn));
 
 // A page that only answers its token: this test is about the timers, not about pages.
 function fakePage(url: string, token: string): WebContentsRef & { reads: number } {

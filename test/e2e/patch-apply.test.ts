@@ -10,10 +10,16 @@ import { test } from 'node:test';
 import { portOpen, startSidecarSupervisor, stateOf, stopSidecars } from '../../main/services/supervisor';
 import { configurePatchUpdate } from '../../main/update/patch-client';
 import { checkAndApply, readState } from '../../main/update/patch/patch-update';
-import { alive, killAll } from '../support/hardware';
+import { withE2e } from '../support/e2e-fixture';
+import { alive, killAll, STAND_INS } from '../support/hardware';
 import { REPO } from '../support/paths';
-import { md5, PatchWorld, snapshot, STAND_INS, withPatchWorld } from '../support/patch-world';
+import { md5, PatchWorld, patchWorldIn, snapshot } from '../support/patch-world';
 import { readLines, waitFor } from '../support/temp';
+
+/** The patch channel in this process, in a fresh profile of the e2e fixture: its installation root and hotel server. */
+const withPatchWorld = (fn: (w: PatchWorld) => Promise<void>) => withE2e({ hardware: 'installed' }, (fx) => patchWorldIn({
+  dir: fx.dir, appData: fx.appData, root: fx.root, hw: fx.hardware, downloads: fx.downloads, base: fx.world.url, requests: fx.world.requests, env: fx.env,
+}, fn));
 
 const CHILD = path.join(REPO, 'dist', 'test', 'support', 'patch-child.js');
 

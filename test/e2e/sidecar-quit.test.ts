@@ -7,9 +7,14 @@ import { test } from 'node:test';
 import { portOpen, stateOf, sidecarTick } from '../../main/services/supervisor';
 import { ensureBot, procRunning } from '../../main/services/report-bot';
 import { quitHandler } from '../../main/app/quit';
-import { alive, killAll, standInPath, treeMembers, waitGone } from '../support/hardware';
-import { messages, withServices } from '../support/services';
+import { withE2e } from '../support/e2e-fixture';
+import { alive, killAll, Part, standInPath, treeMembers, waitGone } from '../support/hardware';
+import { messages, servicesIn, ServicesWorld } from '../support/services';
 import { waitFor } from '../support/temp';
+
+/** The local services in this process, in a fresh profile of the e2e fixture (no world). */
+const withServices = <T>(parts: Part[], env: Record<string, string>, fn: (w: ServicesWorld) => Promise<T>) =>
+  withE2e({ world: false, hardware: parts }, (fx) => servicesIn(fx, env, fn));
 
 test('quit ends every started sidecar with its whole tree and leaves the rest running', { timeout: 90000 }, async (t) => {
   const foreignBot = procRunning('PsbBot.exe');

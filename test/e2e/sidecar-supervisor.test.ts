@@ -7,9 +7,14 @@ import * as path from 'path';
 import { test } from 'node:test';
 import { cardPort } from '../../main/services/card-service';
 import { portOpen, stateOf, sidecarTick, startSidecarSupervisor, stopSidecars, stopSidecarSupervisor, supervisorRunning } from '../../main/services/supervisor';
-import { killAll, standInPath } from '../support/hardware';
-import { messages, withServices, ServicesWorld } from '../support/services';
+import { withE2e } from '../support/e2e-fixture';
+import { killAll, Part, standInPath } from '../support/hardware';
+import { messages, servicesIn, ServicesWorld } from '../support/services';
 import { waitFor } from '../support/temp';
+
+/** The local services in this process, in a fresh profile of the e2e fixture (no world). */
+const withServices = <T>(parts: Part[], env: Record<string, string>, fn: (w: ServicesWorld) => Promise<T>) =>
+  withE2e({ world: false, hardware: parts }, (fx) => servicesIn(fx, env, fn));
 
 /** A card service that this client did not start, on the given port. */
 async function foreignCard(w: ServicesWorld, port: number): Promise<ChildProcess> {

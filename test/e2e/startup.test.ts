@@ -2,28 +2,27 @@ import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
-import { startClient, userDataOf } from '../support/client';
-import { withTemp } from '../support/temp';
+import { withE2e } from '../support/e2e-fixture';
 
 const LEGACY_DIR = 'Ostrel·三合一客户端';
 
-test('a second start hands its entry to the running client and exits at once', { timeout: 60000 }, () => withTemp(async (appData) => {
-  const first = startClient(appData);
+test('a second start hands its entry to the running client and exits at once', { timeout: 60000 }, () => withE2e({}, async (fx) => {
+  const first = fx.start();
   try {
     await first.waitForLog(/主进程就绪/);
-    const second = startClient(appData, ['--entry=wall']);
+    const second = fx.start({ entry: 'wall' });
     const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 10000))]);
     assert.equal(code, 0, 'the second start exits by itself');
     await first.waitForLog(/收到再次启动（入口 wall）/);
     assert.equal(second.sideLog().filter((l) => /主进程就绪/.test(l)).length, 1, 'only the first ran its ready handler');
-    const third = startClient(appData);
+    const third = fx.start();
     assert.equal(await third.exited, 0);
     await first.waitForLog(/收到再次启动（入口 无）/);
   } finally {
     await first.stop();
   }
   // The lock is released at quit: the next start runs on its own.
-  const again = startClient(appData);
+  const again = fx.start();
   try {
     await again.waitForLog(/主进程就绪.*入口 fd/);
     assert.equal(again.child.exitCode, null);
@@ -39,9 +38,10 @@ test('the user-data directory of the former product name is kept', { timeout: 60
     ['neither folder', [], 'Ostrel·多融合客户端'],
   ];
   for (const [name, existing, used] of cases) {
-    await t.test(name, () => withTemp(async (appData) => {
+    await t.test(name, () => withE2e({}, async (fx) => {
+      const appData = fx.appData;
       for (const d of existing) fs.mkdirSync(path.join(appData, d, 'Partitions', 'psb'), { recursive: true });
-      const run = startClient(appData, [], {}, path.join(appData, used));
+      const run = fx.start({ userData: path.join(appData, used) });
       try {
         await run.waitForLog(/主进程就绪/);
       } finally {
@@ -51,7 +51,7 @@ test('the user-data directory of the former product name is kept', { timeout: 60
       if (used === LEGACY_DIR) {
         assert.match(crash, new RegExp(`userData 沿用旧目录：${path.join(appData, LEGACY_DIR).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
         assert.ok(fs.existsSync(path.join(appData, LEGACY_DIR, 'Partitions', 'psb')), 'used in place, nothing moved');
-        assert.equal(fs.existsSync(userDataOf(appData)), false, 'the new-name folder is not created');
+        assert.equal(fs.existsSync(fx.userData), false, 'the new-name folder is not created');
       } else {
         assert.doesNotMatch(crash, /沿用旧目录/);
         if (existing.includes(LEGACY_DIR)) {
@@ -63,8 +63,8 @@ test('the user-data directory of the former product name is kept', { timeout: 60
   }
 });
 
-test('OSTREL_WIN7_COMPAT=1 forces the compatibility layer', { timeout: 30000 }, () => withTemp(async (appData) => {
-  const run = startClient(appData, [], { OSTREL_WIN7_COMPAT: '1' });
+test('OSTREL_WIN7_COMPAT=1 forces the compatibility layer', { timeout: 30000 }, () => withE2e({}, async (fx) => {
+  const run = fx.start({ env: { OSTREL_WIN7_COMPAT: '1' } });
   try {
     await run.waitForLog(/主进程就绪/);
   } finally {

@@ -1,15 +1,14 @@
 import { strict as assert } from 'assert';
-import { ChildProcess, spawn } from 'child_process';
+import { ChildProcess } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { connectProfile, pagesOf, userDataOf, writeClientConfig } from '../support/client';
-import { DEMO, REPO } from '../support/paths';
-import { readLines, waitFor, withTemp } from '../support/temp';
+import { E2e, withE2e } from '../support/e2e-fixture';
+import { REPO } from '../support/paths';
+import { readLines, waitFor } from '../support/temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
-const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const { buildProgram, release } = require(path.join(REPO, 'scripts', 'release.js'));
 
@@ -20,38 +19,17 @@ interface Desk {
 }
 
 /** Starts the installed program's main executable for one desk user (an application-data folder of its own). */
-function startInstalled(prog: string, appData: string, deployFile: string): Desk {
-  const child = spawn(path.join(prog, 'Ostrel-Rudaviv.exe'), [], {
-    cwd: prog,
-    env: {
-      ...process.env, APPDATA: appData, HOME: appData, OSTREL_HEADLESS: '1', OSTREL_BUG_REPORT: '0',
-      OSTREL_CHROMIUM_ARGS: '--remote-debugging-port=0', OSTREL_DEPLOY_FILE: deployFile,
-    },
-    stdio: 'ignore',
-  });
+function startInstalled(fx: E2e, prog: string, appData: string, deployFile: string): Desk {
+  const { child } = fx.start({ program: prog, appData, deployFile, env: { OSTREL_BUG_REPORT: '0' } });
   return { appData, child, log: () => readLines(path.join(userDataOf(appData), 'sidecar.log')).join('\n') };
-}
-
-/** Ends every process whose program or arguments lie inside `dir` (clients, their browsers, the helper programs). */
-function endEverythingIn(dir: string): void {
-  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    let args: string[] = [];
-    try {
-      args = [fs.readlinkSync(`/proc/${pid}/exe`), ...fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')];
-    } catch {
-      continue;
-    }
-    if (Number(pid) !== process.pid && args.some((a) => a.includes(dir))) {
-      try { process.kill(Number(pid), 'SIGKILL'); } catch { /* gone */ }
-    }
-  }
 }
 
 const version = (prog: string) => JSON.parse(fs.readFileSync(path.join(prog, 'resources', 'app', 'package.json'), 'utf8')).version;
 
-test('a whole-package update on the demo world, from the signed manifest to the new version running', { timeout: 240000 }, () => withTemp(async (dir) => {
+test('a whole-package update on the demo world, from the signed manifest to the new version running', { timeout: 240000 }, () => withE2e({}, async (fx) => {
+  const dir = fx.dir;
   const prog: string = buildProgram('1.5.0', path.join(dir, 'programs'));
-  const downloads = path.join(dir, 'downloads');
+  const downloads = fx.downloads;
   // a signed manifest, and a deployment that asks for the signature
   const keys = crypto.generateKeyPairSync('ed25519');
   const keyFile = path.join(dir, 'update-key.pem');
@@ -64,14 +42,14 @@ test('a whole-package update on the demo world, from the signed manifest to the 
   const deployFile = path.join(dir, 'ostrel-deploy.json');
   fs.writeFileSync(deployFile, JSON.stringify({ updatePublicKey: publicKey }));
   assert.ok(fs.existsSync(path.join(downloads, 'latest.json.sig')));
-  const srv = await startHotelServer({ port: 0, downloadsDir: downloads });
+  const srv = fx.world;
   const desks: Desk[] = [];
   try {
     // two desk users on one machine, one installation
     for (const user of ['desk-a', 'desk-b']) {
-      const appData = path.join(dir, user);
+      const appData = fx.newAppData(user);
       writeClientConfig(appData, { apiBase: srv.url });
-      desks.push(startInstalled(prog, appData, deployFile));
+      desks.push(startInstalled(fx, prog, appData, deployFile));
     }
     const found = /发现新版本 1\.6\.0（启动检查）→ 后台自动下载/;
     await waitFor(() => desks.every((d) => found.test(d.log())), 60000, 'both desks to find the new version');
@@ -122,8 +100,10 @@ test('a whole-package update on the demo world, from the signed manifest to the 
       await browser.close().catch(() => undefined);
     }
     assert.match(winner.log(), /主进程就绪（安装包运行，入口 fd）[\s\S]*上次更新结果/);
+    // the package carries the hook the build assembled, and the installed program reads it there
+    assert.ok(winner.log().includes(`旅馆业页预加载已注册（document-start）：${path.join(prog, 'resources', 'app', 'dist', 'page-scripts', 'psb-hook.js')}`), winner.log());
   } finally {
-    endEverythingIn(dir);
-    await srv.close();
+    // the new version and its helper programs are no children of the test
+    fx.endAll();
   }
 }));

@@ -4,13 +4,10 @@ import * as path from 'path';
 import { pathToFileURL } from 'url';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { ClientRun, clearDevToolsPorts, clientChromiumArgs, connectProfile, hostPageOf, pagesOf, startClient, userDataOf, writeClientConfig } from '../support/client';
+import { ClientRun, hostPageOf, pagesOf, writeClientConfig } from '../support/client';
+import { ClientOptions, withE2e } from '../support/e2e-fixture';
 import { freePort } from '../support/net';
-import { DEMO } from '../support/paths';
 import { waitFor, withTemp } from '../support/temp';
-
-// eslint-disable-next-line @typescript-eslint/no-var-requires
-const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 interface Tab { title: string; url: string; kind: string; active: boolean; hasView: boolean }
 
@@ -31,40 +28,30 @@ async function pageAt(browser: Browser, pred: (url: string) => boolean, what: st
   return waitFor(() => pagesOf(browser).find((p) => pred(p.url())) || null, 15000, what) as Promise<Page>;
 }
 
-async function withClient(fn: (ctx: { run: ClientRun; host: Page; hostBrowser: Browser; unified: () => Promise<Browser>; base: string; port: number; appData: string }) => Promise<void>,
+interface Ctx { run: ClientRun; host: Page; hostBrowser: Browser; unified: () => Promise<Browser>; base: string; port: number; start(o: ClientOptions): ClientRun }
+
+/** A client on the demo world with a fresh profile; `fn` gets its host page. */
+function withClient(fn: (ctx: Ctx) => Promise<void>,
   config: (port: number) => Record<string, unknown> = (port) => ({ apiBase: `http://hotel-a.demo.test:${port}`, shortcutsDone: true }), args: string[] = [],
   env: Record<string, string> = {}, secureHosts?: string[]) {
-  const hotel = await startHotelServer({ port: 0 });
-  try {
-    await withTemp(async (appData) => {
-      writeClientConfig(appData, config(hotel.port));
-      const run = startClient(appData, args, { OSTREL_CHROMIUM_ARGS: clientChromiumArgs(hotel.port, undefined, secureHosts), ...env });
-      const opened: Browser[] = [];
-      try {
-        const hostBrowser = await connectProfile(userDataOf(appData), '');
-        opened.push(hostBrowser);
-        const host = await hostPage(hostBrowser);
-        const unified = async () => { const b = await connectProfile(userDataOf(appData), 'persist:unified'); opened.push(b); return b; };
-        await fn({ run, host, hostBrowser, unified, base: `http://hotel-a.demo.test:${hotel.port}`, port: hotel.port, appData });
-      } finally {
-        for (const b of opened) await b.close().catch(() => undefined);
-        await run.stop();
-      }
-    });
-  } finally {
-    await hotel.close();
-  }
+  return withE2e({ config: (w) => config(w.port) }, async (fx) => {
+    const run = fx.start({ args, env, secureHosts });
+    const hostBrowser = await run.connect();
+    const host = await hostPage(hostBrowser);
+    const unified = () => run.connect('persist:unified');
+    await fn({ run, host, hostBrowser, unified, base: fx.world.base, port: fx.world.port, start: (o) => fx.start(o) });
+  });
 }
 
 test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
-  await t.test('the front-desk plan: the PSB view comes in its own profile while the first tab stays in front', () => withClient(async ({ host, appData, base }) => {
+  await t.test('the front-desk plan: the PSB view comes in its own profile while the first tab stays in front', () => withClient(async ({ run, host, base }) => {
     const tabs = (await waitFor(async () => {
       const ts = await hostTabs(host);
       return ts.length === 2 && ts[1].hasView ? ts : null;
     }, 15000, 'the PSB view')) as Tab[];
     assert.deepEqual(tabs.map((x) => [x.kind, x.active]), [['fd', true], ['psb', false]]);
     assert.equal(tabs[0].url, `${base}/fd`);
-    const psb = await connectProfile(userDataOf(appData), 'persist:psb');
+    const psb = await run.connect('persist:psb');
     try {
       await waitFor(() => pagesOf(psb).length === 1, 5000, 'the PSB page');
     } finally {
@@ -73,8 +60,8 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     await waitFor(async () => (await hostTabs(host))[0].title === '智能前台 · 演示酒店', 10000, 'the page title on the tab');
   }));
 
-  await t.test('a reload of the host page ends every page the old one owned', () => withClient(async ({ host, appData, unified }) => {
-    const psb = await connectProfile(userDataOf(appData), 'persist:psb');
+  await t.test('a reload of the host page ends every page the old one owned', () => withClient(async ({ run, host, unified }) => {
+    const psb = await run.connect('persist:psb');
     const browser = await unified();
     const live = () => [...pagesOf(psb), ...pagesOf(browser)].filter((p) => !p.isClosed() && p.url() !== 'about:blank');
     const viewsShown = async () => {
@@ -115,9 +102,9 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     assert.equal(await fd.evaluate(() => window.open('/x')), null, 'window.open answers no window');
   }));
 
-  await t.test('a second start with --entry=wall opens that tab in the running window', () => withClient(async ({ run, host, base, appData, port }) => {
+  await t.test('a second start with --entry=wall opens that tab in the running window', () => withClient(async ({ run, host, base, start }) => {
     await waitFor(async () => (await hostTabs(host)).length === 2, 15000, 'the first tabs');
-    const second = startClient(appData, ['--entry=wall'], { OSTREL_CHROMIUM_ARGS: clientChromiumArgs(port) });
+    const second = start({ entry: 'wall' });
     assert.equal(await second.exited, 0);
     const tabs = (await waitFor(async () => {
       const ts = await hostTabs(host);
@@ -245,42 +232,29 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
   }, (port) => ({ apiBase: `http://hotel-a.demo.test:${port}` })));
 });
 
-test('logins of both partitions survive a restart', { timeout: 120000 }, async () => {
-  const hotel = await startHotelServer({ port: 0 });
-  try {
-    await withTemp(async (appData) => {
-      const base = `http://hotel-a.demo.test:${hotel.port}`;
-      writeClientConfig(appData, { apiBase: base, psbUrl: `${base}/guest?portal=psb`, shortcutsDone: true });
-      const env = { OSTREL_CHROMIUM_ARGS: clientChromiumArgs(hotel.port) };
-      const session = async (fn: (unified: Page, psb: Page) => Promise<void>) => {
-        clearDevToolsPorts(userDataOf(appData));
-        const run = startClient(appData, [], env);
-        const browsers: Browser[] = [];
-        try {
-          const u = await connectProfile(userDataOf(appData), 'persist:unified');
-          browsers.push(u);
-          const p = await connectProfile(userDataOf(appData), 'persist:psb');
-          browsers.push(p);
-          const fd = await pageAt(u, (x) => x.endsWith('/fd'), 'the front desk');
-          const psb = await pageAt(p, (x) => x.includes('portal=psb'), 'the PSB tab');
-          await fd.waitForLoadState();
-          await psb.waitForLoadState();
-          await fn(fd, psb);
-        } finally {
-          for (const b of browsers) await b.close().catch(() => undefined);
-          await run.stop();
-        }
-      };
-      await session(async (fd, psb) => {
-        await fd.evaluate(() => { localStorage.setItem('e2e_login', 'hotel'); document.cookie = 'sid=hotel1; max-age=86400; path=/'; });
-        await psb.evaluate(() => { localStorage.setItem('e2e_login', 'psb'); document.cookie = 'sid=psb1; max-age=86400; path=/'; });
-      });
-      await session(async (fd, psb) => {
-        assert.deepEqual(await fd.evaluate(() => [localStorage.getItem('e2e_login'), document.cookie.includes('sid=hotel1')]), ['hotel', true]);
-        assert.deepEqual(await psb.evaluate(() => [localStorage.getItem('e2e_login'), document.cookie.includes('sid=psb1')]), ['psb', true]);
-      });
-    });
-  } finally {
-    await hotel.close();
-  }
-});
+test('logins of both partitions survive a restart', { timeout: 120000 }, () => withE2e({}, async (fx) => {
+  const base = fx.world.base;
+  writeClientConfig(fx.appData, { apiBase: base, psbUrl: `${base}/guest?portal=psb`, shortcutsDone: true });
+  const session = async (fn: (unified: Page, psb: Page) => Promise<void>) => {
+    const run = fx.start();
+    try {
+      const u = await run.connect('persist:unified');
+      const p = await run.connect('persist:psb');
+      const fd = await pageAt(u, (x) => x.endsWith('/fd'), 'the front desk');
+      const psb = await pageAt(p, (x) => x.includes('portal=psb'), 'the PSB tab');
+      await fd.waitForLoadState();
+      await psb.waitForLoadState();
+      await fn(fd, psb);
+    } finally {
+      await run.stop();
+    }
+  };
+  await session(async (fd, psb) => {
+    await fd.evaluate(() => { localStorage.setItem('e2e_login', 'hotel'); document.cookie = 'sid=hotel1; max-age=86400; path=/'; });
+    await psb.evaluate(() => { localStorage.setItem('e2e_login', 'psb'); document.cookie = 'sid=psb1; max-age=86400; path=/'; });
+  });
+  await session(async (fd, psb) => {
+    assert.deepEqual(await fd.evaluate(() => [localStorage.getItem('e2e_login'), document.cookie.includes('sid=hotel1')]), ['hotel', true]);
+    assert.deepEqual(await psb.evaluate(() => [localStorage.getItem('e2e_login'), document.cookie.includes('sid=psb1')]), ['psb', true]);
+  });
+}));

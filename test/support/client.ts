@@ -1,9 +1,11 @@
-// Runs the whole client as a real process on the Chromium engine, with its own
-// application-data folder, and reads what it logs.
+// One run of a client program as a real process (the multi-entry client, the
+// standalone client or an installed program's executable): what it printed, its
+// logs, and its profiles' pages through the DevTools ports they write down.
+// test/support/e2e-fixture.ts starts the runs.
 import { ChildProcess, spawn } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
-import { CLIENT_MAIN } from './paths';
+import type { Browser, Page } from 'playwright-core';
 import { readLines, waitFor } from './temp';
 
 export const PRODUCT_DIR = 'Ostrel·多融合客户端';
@@ -11,48 +13,59 @@ export const PRODUCT_DIR = 'Ostrel·多融合客户端';
 export interface ClientRun {
   child: ChildProcess;
   appData: string;
+  userData: string;
   output(): string;
   exited: Promise<number | null>;
   sideLog(): string[];
   crashLog(): string[];
   waitForLog(re: RegExp, ms?: number): Promise<string>;
+  /** Connects to a profile of this run ('' the host profile, or a partition); closed when the run stops. */
+  connect(partition?: string, ms?: number): Promise<Browser>;
+  /** The host page of the multi-entry client, in a fresh connection to the host profile. */
+  hostPage(ms?: number): Promise<Page>;
+  /** Ends the client (SIGTERM, SIGKILL after 10 s) and the connections opened with `connect`; answers its exit code. */
   stop(): Promise<number | null>;
+}
+
+export interface ClientSpawn {
+  exe: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  cwd?: string;
+  appData: string;
+  userData: string;
 }
 
 export function userDataOf(appData: string): string {
   return path.join(appData, PRODUCT_DIR);
 }
 
-/** Starts the client (or another program of the package: `main`) with its own application-data folder. */
-export function startClient(appData: string, args: string[] = [], env: Record<string, string> = {}, userData = userDataOf(appData),
-  main = CLIENT_MAIN): ClientRun {
+export function spawnClient(spec: ClientSpawn): ClientRun {
   let out = '';
-  const child = spawn(process.execPath, [main, ...args], {
-    env: {
-      ...process.env,
-      APPDATA: appData,
-      HOME: appData,
-      OSTREL_ENGINE: 'chromium',
-      OSTREL_HEADLESS: '1',
-      OSTREL_HARDWARE_DIR: path.join(appData, 'hardware'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(spec.exe, spec.args, { cwd: spec.cwd, env: spec.env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const browsers: Browser[] = [];
   const run: ClientRun = {
     child,
-    appData,
+    appData: spec.appData,
+    userData: spec.userData,
     exited,
     output: () => out,
-    sideLog: () => readLines(path.join(userData, 'sidecar.log')),
-    crashLog: () => readLines(path.join(userData, 'crash.log')),
-    waitForLog: (re, ms = 15000) => waitFor(() => run.sideLog().find((l) => re.test(l)) || "", ms, `log line ${re}`).catch((e) => {
+    sideLog: () => readLines(path.join(spec.userData, 'sidecar.log')),
+    crashLog: () => readLines(path.join(spec.userData, 'crash.log')),
+    waitForLog: (re, ms = 15000) => waitFor(() => run.sideLog().find((l) => re.test(l)) || '', ms, `log line ${re}`).catch((e) => {
       throw new Error(`${e.message}\nsidecar.log:\n${run.sideLog().join('\n')}\noutput:\n${out}`);
     }),
+    connect: async (partition = '', ms = 15000) => {
+      const b = await connectProfile(spec.userData, partition, ms);
+      browsers.push(b);
+      return b;
+    },
+    hostPage: async (ms = 15000) => hostPageOf(await run.connect('', ms), ms),
     stop: async () => {
+      for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const t = setTimeout(() => child.kill('SIGKILL'), 10000);
       const code = await exited;
@@ -63,24 +76,8 @@ export function startClient(appData: string, args: string[] = [], env: Record<st
   return run;
 }
 
-export function existsDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Chromium switches for a client under test: a DevTools port per profile, demo host names, a fake camera.
- * `secureHosts` are treated as secure on top of what the client itself lists (a later switch replaces the client's).
- */
-export function clientChromiumArgs(port = 0, extraHosts: string[] = ['hotel-a.demo.test', 'hotel-b.demo.test'], secureHosts = extraHosts): string {
-  const rules = extraHosts.map((h) => `MAP ${h} 127.0.0.1`).join(',');
-  // Camera access needs a secure context; the demo host names stand for servers the deployment trusts.
-  const secure = secureHosts.map((h) => `http://${h}:${port}`).join(',');
-  const base = `--remote-debugging-port=0 --use-fake-device-for-media-stream --host-resolver-rules=${rules}`;
-  return secure ? `${base} --unsafely-treat-insecure-origin-as-secure=${secure}` : base;
+export function running(run: ClientRun): boolean {
+  return run.child.exitCode === null && run.child.signalCode === null;
 }
 
 function profileDirOf(userData: string, partition: string): string {
@@ -93,7 +90,7 @@ export function clearDevToolsPorts(userData: string): void {
 }
 
 /** Connects to a running client's profile through the DevTools port it wrote down. */
-export async function connectProfile(userData: string, partition: string, ms = 15000): Promise<import('playwright-core').Browser> {
+export async function connectProfile(userData: string, partition: string, ms = 15000): Promise<Browser> {
   const file = path.join(profileDirOf(userData, partition), 'DevToolsActivePort');
   const port = await waitFor(() => {
     try {
@@ -108,13 +105,12 @@ export async function connectProfile(userData: string, partition: string, ms = 1
 }
 
 /** The host page in a connected host profile. */
-export function hostPageOf(browser: import('playwright-core').Browser, ms = 15000): Promise<import('playwright-core').Page> {
-  return waitFor(() => pagesOf(browser).find((p) => p.url().endsWith('/pages/host.html')) || null, ms, 'the host page') as
-    Promise<import('playwright-core').Page>;
+export function hostPageOf(browser: Browser, ms = 15000): Promise<Page> {
+  return waitFor(() => pagesOf(browser).find((p) => p.url().endsWith('/pages/host.html')) || null, ms, 'the host page') as Promise<Page>;
 }
 
 /** The pages of a connected profile. */
-export function pagesOf(browser: import('playwright-core').Browser): import('playwright-core').Page[] {
+export function pagesOf(browser: Browser): Page[] {
   return browser.contexts().flatMap((c) => c.pages());
 }
 

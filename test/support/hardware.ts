@@ -1,5 +1,5 @@
-// A hardware folder of a test's own, with links to the demo stand-ins, and the
-// process table as tests look at it.
+// A hardware folder of a test's own, with links to (or copies of) the demo
+// stand-ins, and the process table as tests look at it.
 import * as fs from 'fs';
 import * as path from 'path';
 import { DEMO } from './paths';
@@ -21,6 +21,21 @@ export function makeHardware(dir: string, parts: Part[]): string {
     fs.symlinkSync(path.join(DEMO, 'hardware', FILES[p]), target);
   }
   return dir;
+}
+
+/** The stand-ins by their paths in a hardware folder ("/" separators). */
+export const STAND_INS = ['Ostrel-Client.exe', 'psb_relay/Ostrel-PsbRelay.exe', 'psb_bot/PsbBot.exe'];
+
+/** Copies the demo stand-ins into `{root}/resources/hardware`, their shared lib linked beside it; answers that folder. */
+export function installHardware(root: string): string {
+  const hw = path.join(root, 'resources', 'hardware');
+  for (const rel of STAND_INS) {
+    const to = path.join(hw, rel);
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.copyFileSync(path.join(DEMO, 'hardware', rel), to);
+  }
+  fs.symlinkSync(path.join(DEMO, 'lib'), path.join(root, 'resources', 'lib'));
+  return hw;
 }
 
 export function standInPath(p: Part): string {
@@ -57,4 +72,22 @@ export function killAll(pids: number[]): void {
   for (const pid of pids) {
     if (pid > 0) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
   }
+}
+
+/**
+ * The processes whose environment holds `NAME=value`: what a client started with it
+ * in its environment started in turn, down to its grandchildren (this process left out).
+ */
+export function processesWith(name: string, value: string): { pid: number; command: string }[] {
+  const want = `${name}=${value}`;
+  const found: { pid: number; command: string }[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!/^\d+$/.test(entry) || pid === process.pid) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(want) || !alive(pid)) continue;
+      found.push({ pid, command: fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim() });
+    } catch { /* gone meanwhile, or not ours to read */ }
+  }
+  return found;
 }

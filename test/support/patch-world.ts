@@ -10,6 +10,7 @@ import { useClock } from '../../main/core/clock';
 import { save } from '../../main/core/config-store';
 import { resetStates } from '../../main/services/supervisor';
 import { resetPatchConfig } from '../../main/update/patch/patch-config';
+import { installHardware } from './hardware';
 import { DEMO, REPO } from './paths';
 import { readLines, withEnv, withTemp } from './temp';
 
@@ -17,8 +18,6 @@ import { readLines, withEnv, withTemp } from './temp';
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const { releasePatch } = require(path.join(REPO, 'scripts', 'release-patch.js'));
-
-export const STAND_INS = ['Ostrel-Client.exe', 'psb_relay/Ostrel-PsbRelay.exe', 'psb_bot/PsbBot.exe'];
 
 export interface PatchWorld {
   dir: string;
@@ -67,16 +66,16 @@ export function makeLink(to: string, at: string): boolean {
   }
 }
 
-/** Copies the demo stand-ins into `{root}/resources/hardware`, their shared lib linked beside it. */
-export function installHardware(root: string): string {
-  const hw = path.join(root, 'resources', 'hardware');
-  for (const rel of STAND_INS) {
-    const to = path.join(hw, rel);
-    fs.mkdirSync(path.dirname(to), { recursive: true });
-    fs.copyFileSync(path.join(DEMO, 'hardware', rel), to);
-  }
-  fs.symlinkSync(path.join(DEMO, 'lib'), path.join(root, 'resources', 'lib'));
-  return hw;
+/** Where a patch world lies: the e2e fixture makes one too. `env` joins the environment of the run. */
+export interface PatchPlace {
+  dir: string;
+  appData: string;
+  root: string;
+  hw: string;
+  downloads: string;
+  base: string;
+  requests: string[];
+  env?: Record<string, string>;
 }
 
 export function withPatchWorld<T>(fn: (w: PatchWorld) => Promise<T>): Promise<T> {
@@ -84,49 +83,54 @@ export function withPatchWorld<T>(fn: (w: PatchWorld) => Promise<T>): Promise<T>
     const root = path.join(dir, 'Ostrel');
     const hw = installHardware(root);
     const downloads = path.join(dir, 'downloads');
-    const src = path.join(dir, 'release-src');
     fs.mkdirSync(downloads);
     const hotel = await startHotelServer({ port: 0, downloadsDir: downloads });
     const requests: string[] = [];
     hotel.server.on('request', (req: { url: string }) => requests.push(req.url));
-    const appData = path.join(dir, 'appdata');
     try {
-      return await withEnv({ APPDATA: appData, OSTREL_HARDWARE_DIR: hw, OSTREL_APP_ROOT: root, OSTREL_PATCH: undefined }, async () => {
-        useClock();
-        resetStates();
-        resetPatchConfig();
-        save('unified', { apiBase: hotel.url });
-        const userData = engine().userDataDir();
-        const w: PatchWorld = {
-          dir, appData, userData, root, hw, downloads, base: hotel.url, requests,
-          log: () => readLines(path.join(userData, 'sidecar.log')).map((l) => l.replace(/^\S+ \[unified\] /, '')),
-          at: (rel) => path.join(hw, ...rel.split('/')),
-          publish(id, files, opts = {}) {
-            const paths = Object.entries(files).map(([rel, content]) => {
-              const p = path.join(src, ...rel.split('/'));
-              fs.mkdirSync(path.dirname(p), { recursive: true });
-              fs.writeFileSync(p, content, { mode: 0o755 });
-              return p;
-            });
-            return releasePatch({ id, files: paths, hardware: src, out: downloads, ...opts }).patch;
-          },
-          editManifest(change) {
-            const file = path.join(downloads, 'patches.json');
-            const m = JSON.parse(fs.readFileSync(file, 'utf8'));
-            change(m);
-            fs.writeFileSync(file, JSON.stringify(m));
-          },
-        };
-        try {
-          return await fn(w);
-        } finally {
-          useClock();
-          resetStates();
-          resetPatchConfig();
-        }
-      });
+      return await patchWorldIn({ dir, appData: path.join(dir, 'appdata'), root, hw, downloads, base: hotel.url, requests }, fn);
     } finally {
       await hotel.close();
+    }
+  });
+}
+
+/** Runs `fn` in this process with the client's patch channel pointed at `place`. */
+export function patchWorldIn<T>(place: PatchPlace, fn: (w: PatchWorld) => Promise<T>): Promise<T> {
+  const { dir, appData, root, hw, downloads, base } = place;
+  const src = path.join(dir, 'release-src');
+  return withEnv({ APPDATA: appData, OSTREL_HARDWARE_DIR: hw, OSTREL_APP_ROOT: root, OSTREL_PATCH: undefined, ...place.env }, async () => {
+    useClock();
+    resetStates();
+    resetPatchConfig();
+    save('unified', { apiBase: base });
+    const userData = engine().userDataDir();
+    const w: PatchWorld = {
+      dir, appData, userData, root, hw, downloads, base, requests: place.requests,
+      log: () => readLines(path.join(userData, 'sidecar.log')).map((l) => l.replace(/^\S+ \[unified\] /, '')),
+      at: (rel) => path.join(hw, ...rel.split('/')),
+      publish(id, files, opts = {}) {
+        const paths = Object.entries(files).map(([rel, content]) => {
+          const p = path.join(src, ...rel.split('/'));
+          fs.mkdirSync(path.dirname(p), { recursive: true });
+          fs.writeFileSync(p, content, { mode: 0o755 });
+          return p;
+        });
+        return releasePatch({ id, files: paths, hardware: src, out: downloads, ...opts }).patch;
+      },
+      editManifest(change) {
+        const file = path.join(downloads, 'patches.json');
+        const m = JSON.parse(fs.readFileSync(file, 'utf8'));
+        change(m);
+        fs.writeFileSync(file, JSON.stringify(m));
+      },
+    };
+    try {
+      return await fn(w);
+    } finally {
+      useClock();
+      resetStates();
+      resetPatchConfig();
     }
   });
 }

@@ -4,14 +4,16 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { Browser, BrowserContext, Page } from 'playwright-core';
+import { hookFile } from '../../main/psb/hook-install';
 import { launchBrowser } from './browser';
-import { DEMO, REPO } from './paths';
+import { DEMO } from './paths';
 import { waitFor } from './temp';
 
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startPsbPortal } = require(path.join(DEMO, 'psb-portal', 'server.js'));
 
-export const HOOK_FILE = path.join(REPO, 'page-scripts', 'psb-hook.js');
+/** The assembled hook, as the build writes it and the client reads it. */
+const HOOK_FILE = hookFile();
 
 export interface PortalCall { path: string; method: string; body: any; at: number; host: string }
 
@@ -40,6 +42,7 @@ export function startPortal(opts: PortalOptions = {}): Promise<Portal> {
 }
 
 export function hookText(): string {
+  if (!fs.existsSync(HOOK_FILE)) throw new Error(`${HOOK_FILE} is missing: npm run build assembles it`);
   return fs.readFileSync(HOOK_FILE, 'utf8');
 }
 

@@ -1,9 +1,10 @@
-// Runs the standalone endpoint client as a real process on the Chromium engine with
-// the demo endpoint (demo/endpoint), and finds its windows through DevTools.
+// The standalone endpoint client with the demo endpoint (demo/endpoint): its
+// identities' folders and configuration files, and its windows through DevTools.
+// The e2e fixture starts it (`start({ standalone: id })`).
 import * as fs from 'fs';
 import * as path from 'path';
 import type { Browser, Page } from 'playwright-core';
-import { ClientRun, PRODUCT_DIR, connectProfile, pagesOf, startClient } from './client';
+import { PRODUCT_DIR, pagesOf } from './client';
 import { DEMO, REPO } from './paths';
 import { waitFor } from './temp';
 
@@ -23,21 +24,6 @@ export function writeStandaloneConfig(appData: string, clientId: string, config:
 
 export function readStandaloneConfig(appData: string, clientId: string): Record<string, any> {
   return JSON.parse(fs.readFileSync(path.join(appData, 'ostrel-clients', `${clientId}.json`), 'utf8'));
-}
-
-/** Starts the demo endpoint `clientId` (its deployment has no default server). */
-export function startStandalone(appData: string, clientId: string, env: Record<string, string> = {}): ClientRun {
-  fs.rmSync(path.join(standaloneUserData(appData, clientId), 'Chromium', 'default', 'DevToolsActivePort'), { force: true });
-  return startClient(appData, [`--client=${clientId}`], {
-    OSTREL_ENDPOINT_DIR: DEMO_ENDPOINT,
-    OSTREL_DEPLOY_FILE: path.join(DEMO_ENDPOINT, 'ostrel-deploy.json'),
-    OSTREL_CHROMIUM_ARGS: '--remote-debugging-port=0',
-    ...env,
-  }, standaloneUserData(appData, clientId), STANDALONE_MAIN);
-}
-
-export function connectStandalone(appData: string, clientId: string): Promise<Browser> {
-  return connectProfile(standaloneUserData(appData, clientId), '');
 }
 
 /** The window whose page address ends in `file` (with or without a query). */
