@@ -35,6 +35,8 @@ function findTests(dir) {
 
 const TIERS = [
   { name: 'unit', dir: 'dist/test/unit', runtimes: ['current', 'node16'], concurrency: Math.max(2, os.cpus().length - 1) },
+  // Real processes, servers and files, on both runtimes.
+  { name: 'integration', dir: 'dist/test/integration', runtimes: ['current', 'node16'], concurrency: Math.max(2, os.cpus().length - 1) },
   { name: 'browser', dir: 'dist/test/browser', runtimes: ['current'], concurrency: Math.max(2, Math.floor(os.cpus().length / 2)) },
   // The whole client binds the fixed ports of the demo world: one file at a time.
   { name: 'e2e', dir: 'dist/test/e2e', runtimes: ['current'], concurrency: 1 },
