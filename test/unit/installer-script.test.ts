@@ -108,13 +108,15 @@ test('the installer takes the folder and the start from the client\'s arguments'
 test('the installer ends the helper programs before it replaces their files', { skip: SKIP, timeout: 120000 }, async () => {
   wineReady();
   const helpers = ['Ostrel-Client.exe', 'Ostrel-PsbRelay.exe', 'PsbBot.exe'];
-  // a program that waits a minute, under each helper's name
+  // a program that says it runs and waits a minute, under each helper's name
   const sleeper = compile(path.join(work, 'sleeper'), `Target amd64-unicode
 Name "sleeper"
 OutFile "sleeper.exe"
 RequestExecutionLevel user
 SilentInstall silent
 Section
+  FileOpen $0 "$EXEDIR\\$EXEFILE.runs" w
+  FileClose $0
   Sleep 60000
 SectionEnd
 `, 'sleeper.nsi');
@@ -127,8 +129,7 @@ SectionEnd
     return { name, started, ended: () => ended, cp };
   });
   try {
-    // the helpers are up when wine has started them
-    await new Promise((r) => setTimeout(r, 3000));
+    await waitFor(() => helpers.every((name) => fs.existsSync(path.join(sleeper, `${name}.runs`))), 30000, 'the helpers to run');
     assert.deepEqual(running.filter((h) => h.ended()).map((h) => h.name), [], 'the helpers run');
     const dir = compile(path.join(work, 'ends'), harnessScript('amd64-unicode'));
     assert.equal(await wine(path.join(dir, 'harness.exe'), ['/S', '/D=C:\\Ostrel', '/LAUNCH=1', '/FROM=1.0.0']), 0);
