@@ -46,4 +46,35 @@ function writeManifest(file, value, signKey) {
   return [...written, file];
 }
 
-module.exports = { md5, writeDone, readJson, writeManifest };
+/** The manifest's entry for a file published under "/downloads/". */
+function downloadEntry(file) {
+  const url = `/downloads/${path.basename(file)}`;
+  return { url, path: url, md5: md5(file), size: fs.statSync(file).size };
+}
+
+/**
+ * Writes `latest.json` into `out` for `version`: per architecture the package
+ * (`zip`) and, when given, the installer that the client then runs instead. A
+ * patch channel published before (npm run release:patch) stays pointed at.
+ * Answers the manifest's files (with its signature when `signKey` names a key).
+ */
+function writeLatest(out, version, packages, signKey) {
+  const files = {};
+  for (const [arch, { zip, installer }] of Object.entries(packages)) {
+    files[arch] = downloadEntry(zip);
+    if (installer) files[arch].installer = downloadEntry(installer);
+  }
+  const manifestFile = path.join(out, 'latest.json');
+  const doc = { client_version: version, files };
+  const before = readJson(manifestFile);
+  if (before && before.patch && typeof before.patch === 'object') doc.patch = before.patch;
+  return { doc, written: writeManifest(manifestFile, doc, signKey) };
+}
+
+/** The public key of an Ed25519 private key, as the base64 of its raw 32 bytes. */
+function publicKeyText(privatePem) {
+  const der = crypto.createPublicKey(privatePem).export({ format: 'der', type: 'spki' });
+  return der.subarray(der.length - 32).toString('base64');
+}
+
+module.exports = { md5, writeDone, readJson, writeManifest, writeLatest, publicKeyText };

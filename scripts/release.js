@@ -14,11 +14,9 @@
 //     Ostrel-Rudaviv.exe       the main executable: this machine's Node as a single
 //                              executable whose built-in script starts resources/app
 //                              (as Electron's executable starts its resources/app)
-//     resources/app/           package.json with the version, dist/main and
-//                              dist/page-scripts (the build's output: the assembled
-//                              PSB page hook), pages, page-scripts (without the hook's
-//                              sources; the stand-in engine's own in page-scripts/chromium),
-//                              node_modules/playwright-core
+//     resources/app/           package.json with the version, the files of
+//                              scripts/package-files.js (those every installed program
+//                              carries, and the stand-in engine's own)
 //     resources/hardware/      the helper programs (the demo world's stand-ins)
 //     resources/lib/           what the stand-ins share
 //     OSTREL-VERSION.txt       version, arch, win7compat and the web runtime (electron=)
@@ -29,7 +27,9 @@ const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
 const { flagTaker } = require('./args');
-const { md5, readJson, writeDone, writeManifest } = require('./release-files');
+const { BUILDS } = require('./builder-config');
+const { APP_FILES, STANDIN_APP_FILES, VERSION_MARKER, expand, markerText } = require('./package-files');
+const { publicKeyText, writeDone, writeLatest } = require('./release-files');
 
 const root = path.resolve(__dirname, '..');
 const WRAP = 'Ostrel-Rudaviv-win32-x64';
@@ -97,20 +97,17 @@ function buildProgram(version, parent) {
   };
   fs.mkdirSync(app, { recursive: true });
   fs.writeFileSync(path.join(app, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-  copyTree(path.join(root, 'dist', 'main'), path.join(app, 'dist', 'main'), (p) => p.endsWith('.tsbuildinfo'));
-  copyTree(path.join(root, 'dist', 'page-scripts'), path.join(app, 'dist', 'page-scripts'), (p) => p.endsWith('.tmp'));
-  copyTree(path.join(root, 'pages'), path.join(app, 'pages'));
-  // the program reads the hook assembled by the build, never its sources
-  copyTree(path.join(root, 'page-scripts'), path.join(app, 'page-scripts'), (p) => p === path.join(root, 'page-scripts', 'psb-hook'));
-  copyTree(path.join(root, 'node_modules', 'playwright-core'), path.join(app, 'node_modules', 'playwright-core'));
+  // what every installed program carries, and what the stand-in engine reads besides
+  for (const rel of [...expand(APP_FILES), ...expand(STANDIN_APP_FILES)]) {
+    fs.mkdirSync(path.dirname(path.join(app, rel)), { recursive: true });
+    fs.copyFileSync(path.join(root, rel), path.join(app, rel));
+  }
   copyTree(path.join(root, 'demo', 'hardware'), path.join(dir, 'resources', 'hardware'),
     (p) => p === path.join(root, 'demo', 'hardware', 'psb_relay', 'relay'));
   copyTree(path.join(root, 'demo', 'lib'), path.join(dir, 'resources', 'lib'));
-  // The build's identity for the file-level patch channel; "electron" is the web
-  // runtime this build targets (the legacy build's is 22.x).
-  const runtime = String((pkg.devDependencies && pkg.devDependencies.electron) || '').replace(/^[^\d]*/, '');
-  const marker = [`version=${version}`, 'arch=x64', `win7compat=${pkg.ostrelWin7Compat ? 1 : 0}`, `electron=${runtime}`];
-  fs.writeFileSync(path.join(dir, 'OSTREL-VERSION.txt'), `${marker.join('\r\n')}\r\n`);
+  // The build's identity for the file-level patch channel: this stand-in plays the current build.
+  const marker = markerText({ version, arch: 'x64', win7compat: pkg.ostrelWin7Compat, runtime: BUILDS.current.electron });
+  fs.writeFileSync(path.join(dir, VERSION_MARKER), marker);
   fs.copyFileSync(launcher(), path.join(dir, EXE));
   fs.chmodSync(path.join(dir, EXE), 0o755);
   return dir;
@@ -151,12 +148,6 @@ function installerHead() {
 
 const sizeOf = (file) => fs.statSync(file).size;
 
-/** The public key of an Ed25519 private key, as the base64 of its raw 32 bytes. */
-function publicKeyText(privatePem) {
-  const der = crypto.createPublicKey(privatePem).export({ format: 'der', type: 'spki' });
-  return der.subarray(der.length - 32).toString('base64');
-}
-
 /** Builds the release; answers what it wrote. */
 function release({ version, out, installer = false, signKey = '' }) {
   if (!/^\d+(\.\d+){1,3}$/.test(version || '')) throw new Error(`not a version number: ${version}`);
@@ -164,34 +155,26 @@ function release({ version, out, installer = false, signKey = '' }) {
   const build = fs.mkdtempSync(path.join(out, '.build-'));
   try {
     buildProgram(version, build);
-    const zipName = `Ostrel-Rudaviv-${version}-win32-x64.zip`;
-    const zip = path.join(out, zipName);
+    const zip = path.join(out, `Ostrel-Rudaviv-${version}-win32-x64.zip`);
     fs.rmSync(`${zip}.part`, { force: true });
     writeDone(zip, (part) => {
       const r = spawnSync('zip', ['-q', '-r', '-X', part, WRAP], { cwd: build, stdio: 'inherit' });
       if (r.status !== 0) throw new Error(`zip failed (${r.error ? r.error.message : `status ${r.status}`})`);
     });
-    const entry = { url: `/downloads/${zipName}`, path: `/downloads/${zipName}`, md5: md5(zip), size: sizeOf(zip) };
+    let setup = '';
     if (installer) {
-      const setupName = `Ostrel-Rudaviv-Setup-${version}.exe`;
-      const setup = path.join(out, setupName);
+      setup = path.join(out, `Ostrel-Rudaviv-Setup-${version}.exe`);
       writeDone(setup, (part) => {
         fs.writeFileSync(part, installerHead());
         fs.appendFileSync(part, fs.readFileSync(zip));
         fs.chmodSync(part, 0o755);
       });
-      entry.installer = { url: `/downloads/${setupName}`, path: `/downloads/${setupName}`, md5: md5(setup), size: sizeOf(setup) };
     }
-    const manifestFile = path.join(out, 'latest.json');
-    const doc = { client_version: version, files: { x64: entry } };
-    // a patch channel published before (npm run release:patch) stays pointed at
-    const before = readJson(manifestFile);
-    if (before && before.patch && typeof before.patch === 'object') doc.patch = before.patch;
-    const files = [zip, ...(entry.installer ? [path.join(out, path.basename(entry.installer.url))] : [])];
     // the manifest last: a client never sees it name a file that is not complete yet
-    const written = [...files, ...writeManifest(manifestFile, doc, signKey)];
+    const latest = writeLatest(out, version, { x64: { zip, installer: setup } }, signKey);
+    const written = [zip, ...(setup ? [setup] : []), ...latest.written];
     const publicKey = signKey ? publicKeyText(fs.readFileSync(signKey, 'utf8')) : '';
-    return { written, entry, publicKey };
+    return { written, entry: latest.doc.files.x64, publicKey };
   } finally {
     fs.rmSync(build, { recursive: true, force: true });
   }

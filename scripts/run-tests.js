@@ -14,7 +14,7 @@ const winePrefix = path.join(root, 'tools', 'node-win', 'wine-prefix');
 const WIN32_TESTS = [
   'apply-script', 'run-cmd', 'stage-dir', 'update-lock', 'update-sweeps', 'update-result', 'find-app-folder', 'exe-machine',
   'win32-processes', 'win32-seam', 'entries', 'config-store', 'log-file', 'redact', 'win7-compat', 'deployment',
-  'patch-rules', 'patch-update',
+  'patch-rules', 'patch-update', 'package-apply',
 ];
 
 function sourceOf(compiled) {

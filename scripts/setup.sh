@@ -2,8 +2,8 @@
 # Installs what the client and its tests need, on a fresh machine too: the npm
 # packages, the legacy runtime's Node for the main-process tests, the Windows Node
 # and Debian's wine for the win32 tier, Debian's Chromium, CJK and emoji fonts, and
-# xvfb for a windowed run without a display (xvfb-run). Does nothing that is
-# already in place.
+# xvfb for a windowed run without a display (xvfb-run), nsis and 7zip for the
+# Windows build's offline checks. Does nothing that is already in place.
 #   sh scripts/setup.sh --check   only tells whether anything is missing (exit 1)
 set -e
 cd "$(dirname "$0")/.."
@@ -45,6 +45,10 @@ command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
 for tool in zip unzip curl openssl python3; do
   command -v "$tool" >/dev/null 2>&1 || missing="$missing $tool"
 done
+# The Windows build's offline checks: makensis compiles the installer's own part,
+# 7-Zip packs the zips (electron-builder would download both).
+command -v makensis >/dev/null 2>&1 || missing="$missing nsis"
+command -v 7zz >/dev/null 2>&1 || missing="$missing 7zip"
 # GNU time measures the benchmarks' child processes ("time" alone is the shell's keyword).
 [ -x /usr/bin/time ] || missing="$missing time"
 if [ -n "$missing" ] && [ $check_only = 1 ]; then
