@@ -30,7 +30,7 @@ test('the bridge\'s Host rule: only the bridge itself on loopback', () => {
   for (const [host, ok] of cases) assert.equal(hostAllowed(host, 9908), ok, String(host));
 });
 
-test('the bridge\'s Origin rule: the configured server\'s origin or a loopback page', () => {
+test('the bridge\'s Origin rule: the configured server\'s origin or a loopback page of a local service', () => {
   const base = 'http://hotel-a.demo.test:8060';
   const cases: [string, string, boolean][] = [
     ['http://hotel-a.demo.test:8060', base, true],
@@ -38,13 +38,15 @@ test('the bridge\'s Origin rule: the configured server\'s origin or a loopback p
     ['https://hotel-a.demo.test:8060', base, false],
     ['http://evil-hotel-a.demo.test:8060', base, false],
     ['http://127.0.0.1:9901', base, true],
-    ['https://localhost:5173', base, true],
+    ['https://localhost:9911', base, true],
+    ['https://localhost:5173', base, false],
     ['http://127.0.0.2:9901', base, false],
     ['null', base, false],
     ['file://', base, false],
     ['http://hotel-a.demo.test:8060', '', false],
     ['http://hotel-a.demo.test:8060', 'not an address', false],
-    ['http://localhost:8060', '', true],
+    ['http://localhost:8060', '', false],
+    ['http://localhost:9902', '', true],
   ];
   for (const [origin, apiBase, ok] of cases) assert.equal(originAllowed(origin, apiBase), ok, `${origin} with apiBase "${apiBase}"`);
 });
@@ -146,6 +148,29 @@ test('the bridge without a PSB tab', { timeout: 60000 }, async (t) => {
           if (method === 'OPTIONS' && status === 200) assert.deepEqual(r.json, { ok: true });
           for (const [k, v] of Object.entries(COMMON_HEADERS)) assert.equal(r.headers[k], v, `${k} on ${method} from ${origin}`);
         }
+      });
+
+      await t.test('a browser\'s request without an allowed Origin is turned away before anything happens', async () => {
+        const before = w.log().length;
+        const cases: [string, Record<string, string>, string][] = [
+          ['GET', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' }, '/sidecar/restart'],
+          ['GET', { 'Sec-Fetch-Site': 'same-site' }, '/sidecar/restart?key=card'],
+          ['GET', { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' }, '/sidecar/restart'],
+          ['POST', { 'Content-Type': 'text/plain;charset=UTF-8' }, '/sidecar/restart'],
+          ['POST', { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'null' }, '/sidecar/restart'],
+          ['POST', { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:5173' }, '/sidecar/restart'],
+        ];
+        for (const [method, headers, p] of cases) {
+          const r = await rawResponse(port, method, p, headers, method === 'POST' ? '{"key":"card"}' : '');
+          assert.equal(r.status, 403, `${method} ${p} ${JSON.stringify(headers)}`);
+          assert.match(r.json.error, /^不允许的来源：/);
+          assert.equal(r.headers['access-control-allow-origin'], undefined);
+          for (const [k, v] of Object.entries(COMMON_HEADERS)) assert.equal(r.headers[k], v, k);
+        }
+        assert.deepEqual(w.log().slice(before).filter((l) => /手动重启侧车/.test(l)), [], 'no restart ran');
+        // Reading is left to the person at the browser; local programs are served as before.
+        assert.equal((await rawResponse(port, 'GET', '/sidecar/status', { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' })).status, 200);
+        assert.equal((await rawResponse(port, 'POST', '/ping', { 'Content-Type': 'application/json' }, '{}')).status, 200);
       });
 
       await t.test('the Host rule turns a rebinding page away before anything happens', async () => {
