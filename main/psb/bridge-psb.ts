@@ -90,11 +90,31 @@ export async function psbFetch(wc: WebContentsRef, body: Body): Promise<BridgeRe
   return { status: 200, body: { ...r.res } };
 }
 
+/** The address as the PSB page may be sent to it: an absolute http or https address, else null. */
+function webAddress(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+// A half-filled guest registration is never thrown away by the bridge.
+async function dialogOpen(wc: WebContentsRef): Promise<boolean> {
+  return (await frameEval(wc, DIALOG_OPEN)) === true;
+}
+
+const busy = (msg: string): BridgeReply => ({ status: 200, body: { ok: false, msg } });
+
 export async function psbGoto(wc: WebContentsRef, body: Body): Promise<BridgeReply> {
   const url = trimmedUrl(body);
   if (!url) return fail(400, '缺少 url');
+  const address = webAddress(url);
+  if (!address) return fail(400, `旅馆业页只能打开 http 或 https 的完整网址，这个地址不行：${Array.from(url).slice(0, 200).join('')}`);
+  if (await dialogOpen(wc)) return busy('入住登记进行中，暂不打开别的页面');
   try {
-    await wc.loadURL(url);
+    await wc.loadURL(address);
   } catch (e) {
     return fail(500, e instanceof Error ? e.message : String(e));
   }
@@ -102,7 +122,7 @@ export async function psbGoto(wc: WebContentsRef, body: Body): Promise<BridgeRep
 }
 
 export async function psbShowOstrel(wc: WebContentsRef): Promise<BridgeReply> {
-  if ((await frameEval(wc, DIALOG_OPEN)) === true) return { status: 200, body: { ok: false, msg: '入住登记进行中，暂不切回我们的系统' } };
+  if (await dialogOpen(wc)) return busy('入住登记进行中，暂不切回我们的系统');
   hostLink().notify('onFocusOstrel');
   hostLink().showWindow();
   return ok();
@@ -113,7 +133,8 @@ export function psbStatus(wc: WebContentsRef): BridgeReply {
   return ok({ ready: true, url: wc.url(), title: wc.title() });
 }
 
-export function psbReload(wc: WebContentsRef): BridgeReply {
+export async function psbReload(wc: WebContentsRef): Promise<BridgeReply> {
+  if (await dialogOpen(wc)) return busy('入住登记进行中，暂不刷新旅馆业页');
   wc.reload();
   return ok();
 }

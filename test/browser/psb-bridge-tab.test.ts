@@ -42,6 +42,17 @@ test('the bridge on a PSB page', { timeout: 180000 }, (t) => withServices([], {}
       assert.match(bad.json.error, /^net::ERR_[A-Z_]+ at https:\/\/nowhere\.invalid\//);
       await call('/psb/goto', { url: portal.url });
       await auth.page.waitForSelector('.el-table__row');
+      // Only http and https addresses: nothing local, no script, no browser page.
+      await auth.page.evaluate(() => { (window as any).__kept = 'yes'; });
+      for (const url of ['file:///etc/passwd', 'file:///', 'FILE:///etc/hosts', 'data:text/html,<b>x</b>', 'javascript:alert(1)', ' javascript:void(0)', 'java\nscript:alert(1)',
+        'chrome://version', 'chrome://settings', 'about:blank', 'view-source:' + portal.url, 'blob:' + portal.url, 'ws://127.0.0.1/', 'relative/path', '/yst_gdslgy/hotel/', '?x=1', '//example.test/']) {
+        const r = await call('/psb/goto', { url });
+        assert.equal(r.status, 400, `${url}: ${r.text}`);
+        assert.equal(r.json.ok, false);
+        assert.equal(r.json.error, `旅馆业页只能打开 http 或 https 的完整网址，这个地址不行：${url.trim()}`);
+      }
+      assert.equal(auth.page.url(), portal.url);
+      assert.equal(await auth.page.evaluate(() => (window as any).__kept), 'yes', 'the page was not left');
     });
 
     await t.test('"/psb/eval": an expression, a function called with the argument, a failure', async () => {
@@ -124,6 +135,27 @@ test('the bridge on a PSB page', { timeout: 180000 }, (t) => withServices([], {}
       assert.deepEqual((await call('/psb/show-ostrel')).json, { ok: true });
       assert.deepEqual(notes, ['onFocusPsb', 'onFocusOstrel']);
       assert.equal(shown, 2, 'the window is shown each time');
+    });
+
+    await t.test('"/psb/reload" and "/psb/goto" leave the page alone while a registration is open', async () => {
+      await call('/psb/eval', { script: '(window.__OSTREL_PSB_DIALOG_OPEN__ = true, window.__kept = "half-filled")' });
+      const loads: string[] = [];
+      const onLoad = () => loads.push(auth.page.url());
+      auth.page.on('load', onLoad);
+      try {
+        const reload = await call('/psb/reload');
+        assert.deepEqual([reload.status, reload.json], [200, { ok: false, msg: '入住登记进行中，暂不刷新旅馆业页' }]);
+        const goto = await call('/psb/goto', { url: `${portal.url}?elsewhere=1` });
+        assert.deepEqual([goto.status, goto.json], [200, { ok: false, msg: '入住登记进行中，暂不打开别的页面' }]);
+        assert.equal((await call('/psb/goto', { url: 'file:///etc/passwd' })).status, 400, 'the address rule comes first');
+        await new Promise((r) => setTimeout(r, 500));
+        assert.deepEqual(loads, []);
+        assert.equal(auth.page.url(), portal.url);
+        assert.equal(await auth.page.evaluate(() => (window as any).__kept), 'half-filled');
+      } finally {
+        auth.page.off('load', onLoad);
+        await call('/psb/eval', { script: 'window.__OSTREL_PSB_DIALOG_OPEN__ = false' });
+      }
     });
 
     await t.test('"/psb/reload" answers at once, "/psb/status" puts the hook into a page without one', async () => {
