@@ -67,6 +67,7 @@ export function allStates(): [string, SideState][] {
 export function resetStates(): void {
   sideState.clear();
   trees.clear();
+  lastTreeRestart.clear();
 }
 
 /**
@@ -470,14 +471,27 @@ export function restartSidecar(key: unknown): { ok: boolean; msg: string } {
 
 export interface SidecarRestart { ok: boolean; key: string; msg: string }
 
+/** After a bridge restart of a key, another one within this time answers that one's result instead. */
+export const RESTART_WINDOW_MS = 5000;
+// Per key, when the last bridge restart ended and what it answered.
+const lastTreeRestart = new Map<string, { at: number; reply: SidecarRestart }>();
+
 /**
  * The bridge's restart (the front desk's button): ends every process tree of the
  * key this client started and waits, then starts anew; null for a key that is not
- * in the table. The answer says whether anything was ended.
+ * in the table. The answer says whether anything was ended. A web page can reach
+ * the bridge, so a key is restarted at most once per RESTART_WINDOW_MS: a request
+ * inside that time ends nothing and answers the last restart's result. (It runs
+ * whole on the one thread, so two never run at once.)
  */
 export function restartSidecarTree(key: string): SidecarRestart | null {
   const spec = findSpec(key);
   if (!spec) return null;
+  const last = lastTreeRestart.get(spec.key);
+  const now = clock().now();
+  if (last && now >= last.at && now - last.at < RESTART_WINDOW_MS) {
+    return { ok: last.reply.ok, key: spec.key, msg: `${spec.name}刚刚重启过，${RESTART_WINDOW_MS / 1000} 秒内不再重复重启；上次的结果：${last.reply.msg}` };
+  }
   const s = stateOf(spec.key);
   s.starts = 0;
   s.nextTry = 0;
@@ -487,7 +501,9 @@ export function restartSidecarTree(key: string): SidecarRestart | null {
   const ok = sidecarSpawn(spec);
   if (ok) probeSoon(spec);
   const msg = !ok ? failText(s) : ended.length ? `已重启${spec.name}` : `已启动${spec.name}（原来没有本客户端启动的进程）`;
-  return { ok, key: spec.key, msg };
+  const reply = { ok, key: spec.key, msg };
+  lastTreeRestart.set(spec.key, { at: clock().now(), reply });
+  return reply;
 }
 
 export type SnapshotItem = { key: string; name: string; port: number } & Partial<SideState> & { running: boolean | null };

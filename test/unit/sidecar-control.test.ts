@@ -6,7 +6,7 @@ import { usePlatform } from '../../main/platform';
 import { posixOs } from '../../main/platform/os/posix';
 import { chromiumEngine } from '../../main/platform/engine/chromium';
 import { answerBridge } from '../../main/psb/bridge-routes';
-import { restartSidecar, sidecarSnapshot, sidecarStatus, sidecarSpawn, peekState, stateOf } from '../../main/services/supervisor';
+import { RESTART_WINDOW_MS, restartSidecar, sidecarSnapshot, sidecarStatus, sidecarSpawn, peekState, stateOf } from '../../main/services/supervisor';
 import { SIDECARS } from '../../main/services/sidecars';
 import { alive, killAll } from '../support/hardware';
 import { messages, withServices } from '../support/services';
@@ -47,6 +47,7 @@ test('manual restarts of unknown and missing programs', () => withServices(['car
   const missing = `启动失败：本机未找到该程序：${relayExe}`;
   for (const body of [null, {}, { key: '' }, { key: 'relay' }, 'garbage']) {
     assert.deepEqual(await bridgeRestart(body), { status: 200, body: { ok: false, key: 'relay', msg: missing } }, JSON.stringify(body));
+    w.clock.advance(RESTART_WINDOW_MS);
   }
   assert.deepEqual(restartSidecar('relay'), { ok: false, msg: missing });
   const s = stateOf('relay');
@@ -59,11 +60,21 @@ test('manual restarts of unknown and missing programs', () => withServices(['car
   assert.equal(log.filter((l) => l === '手动重启侧车 relay（来自前台按钮）').length, 5);
   assert.equal(log.filter((l) => l === `未找到 relay：${relayExe}`).length, 6);
 
+  // Within the window after a bridge restart, another one tries nothing and answers the last result.
+  assert.deepEqual((await bridgeRestart({ key: 'relay' })).body.msg, missing);
+  w.clock.advance(RESTART_WINDOW_MS - 1);
+  const again = await bridgeRestart({});
+  assert.deepEqual(again, { status: 200, body: { ok: false, key: 'relay', msg: `旅馆业回读服务（回读 / 定时对账）刚刚重启过，5 秒内不再重复重启；上次的结果：${missing}` } });
+  assert.equal(messages(w.log()).filter((l) => l === '手动重启侧车 relay（来自前台按钮）').length, 6, 'no second attempt');
+
   // A hardware folder that cannot be told gives an empty path.
   usePlatform({ engine: { ...chromiumEngine, isPackaged: () => { throw new Error('no engine'); } } });
   try {
     assert.deepEqual(restartSidecar('card'), { ok: false, msg: '启动失败：本机未找到该程序：(路径为空)' });
     assert.ok(messages(w.log()).includes('未找到 card：(路径为空)'));
+    // Each key has a window of its own.
+    assert.deepEqual(await bridgeRestart({ key: 'card' }), { status: 200, body: { ok: false, key: 'card', msg: '启动失败：本机未找到该程序：(路径为空)' } });
+    assert.ok(messages(w.log()).includes('手动重启侧车 card（来自前台按钮）'));
   } finally {
     usePlatform({ engine: chromiumEngine });
   }
