@@ -7,26 +7,18 @@ import * as net from 'net';
 import { currentConfig } from '../core/client-config';
 import { errText } from '../core/err-text';
 import { BODY_TIME_MS, readBody } from './bridge-body';
-import { answerBridge } from './bridge-routes';
-import { hostAllowed, originAllowed } from './bridge-rules';
+import { BRIDGE_HEADERS } from './bridge-reply';
+import { answerBridge, hasEffect } from './bridge-routes';
+import { admit, hostAllowed } from './bridge-rules';
+import { closeSoon, HEAD_MS, IDLE_MS, limitConnections } from './bridge-sockets';
 import { psbLog, scrub } from './psb-log';
 
 export const BRIDGE_PORT = 9908;
-const HEADERS_TIME_MS = 10000;
-// After a refused body the client gets this long to read the answer before the connection ends.
-const LINGER_MS = 2000;
-
-const HEADERS: Record<string, string> = {
-  'Content-Type': 'application/json; charset=utf-8',
-  'Access-Control-Allow-Methods': 'GET,POST,OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Allow-Private-Network': 'true',
-  'Cache-Control': 'no-store',
-};
 
 type Body = Record<string, unknown>;
 
-export interface BridgeOptions { port?: number; bodyTimeMs?: number }
+/** The limits are the tests': a connection's idle and head times (bridge-sockets) and a body's time. */
+export interface BridgeOptions { port?: number; bodyTimeMs?: number; idleMs?: number; headMs?: number }
 
 function send(res: http.ServerResponse, status: number, body: Body, allowOrigin?: string, close = false): void {
   if (res.headersSent || res.writableEnded || res.destroyed) return;
@@ -37,11 +29,16 @@ function send(res: http.ServerResponse, status: number, body: Body, allowOrigin?
     status = 500;
     text = JSON.stringify({ ok: false, error: scrub(`结果不能转成 JSON：${errText(e)}`) });
   }
-  const headers: Record<string, string> = { ...HEADERS, 'Content-Length': String(Buffer.byteLength(text)) };
+  const headers: Record<string, string> = { ...BRIDGE_HEADERS, 'Content-Length': String(Buffer.byteLength(text)) };
   if (allowOrigin) headers['Access-Control-Allow-Origin'] = allowOrigin;
   if (close) headers.Connection = 'close';
   res.writeHead(status, headers);
   res.end(text);
+}
+
+function header(req: http.IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
 }
 
 function pathOf(url: string | undefined): string {
@@ -55,29 +52,32 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, port:
     send(res, 403, { ok: false, error: `不允许的主机名：${req.headers.host || '（空）'}（旅馆业桥只认 127.0.0.1 或 localhost）` }, undefined, true);
     return;
   }
-  const origin = req.headers.origin;
-  if (origin !== undefined && !originAllowed(origin, currentConfig().apiBase)) {
-    send(res, 403, { ok: false, error: `不允许的来源：${origin}` }, undefined, true);
+  const method = String(req.method || 'GET');
+  const path = pathOf(req.url);
+  const marks = { method, origin: req.headers.origin, fetchSite: header(req, 'sec-fetch-site'), contentType: req.headers['content-type'] };
+  const admitted = admit(marks, currentConfig().apiBase, hasEffect(method, path));
+  if (!admitted.ok) {
+    send(res, 403, { ok: false, error: admitted.error }, undefined, true);
     return;
   }
-  if (req.method === 'OPTIONS') {
+  const origin = admitted.allowOrigin;
+  if (method === 'OPTIONS') {
     send(res, 200, { ok: true }, origin);
     return;
   }
   let body: Body = {};
-  if (req.method === 'POST') {
+  if (method === 'POST') {
     const r = await readBody(req, bodyTimeMs);
     if (!r.ok) {
       // The rest of the body is read and dropped until the connection ends.
       req.resume();
       send(res, r.status, { ok: false, error: r.error }, origin, true);
-      const socket = req.socket;
-      setTimeout(() => { if (socket) socket.destroy(); }, LINGER_MS).unref();
+      if (req.socket) closeSoon(req.socket);
       return;
     }
     body = r.body;
   }
-  const reply = await answerBridge(String(req.method || 'GET'), pathOf(req.url), body);
+  const reply = await answerBridge(method, path, body);
   send(res, reply.status, reply.body, origin);
 }
 
@@ -90,13 +90,15 @@ export function startBridgeServer(opts: BridgeOptions = {}): Promise<number> {
   const bodyTimeMs = opts.bodyTimeMs || BODY_TIME_MS;
   return new Promise((resolve) => {
     try {
+      let serve: ReturnType<typeof limitConnections> = () => true;
       const srv = http.createServer((req, res) => {
         req.on('error', () => undefined);
         res.on('error', () => undefined);
+        if (!serve(req, res)) return;
         const port = (srv.address() as net.AddressInfo | null)?.port || want;
         handle(req, res, port, bodyTimeMs).catch((e) => send(res, 500, { ok: false, error: scrub(errText(e)) }));
       });
-      srv.headersTimeout = HEADERS_TIME_MS;
+      serve = limitConnections(srv, { idleMs: opts.idleMs || IDLE_MS, headMs: opts.headMs || HEAD_MS });
       srv.on('connection', (s: net.Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
       srv.on('clientError', (_e, socket) => { try { socket.destroy(); } catch { /* gone */ } });
       const listenFailed = (e: Error) => {
