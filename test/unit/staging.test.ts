@@ -200,7 +200,7 @@ test('staging faults', async (t) => {
     {
       name: 'a package without the main executable',
       setup: (w) => serve(w, 'noexe'),
-      msg: /^更新准备失败：解压不完整（没找到程序目录）；unzip 失败（）；python3 zipfile 失败（）。请依次试：① 确认 .* 剩余空间大于 2GB；② 若装了 360\/其它杀软，先退出或加白名单，再点【重试】；③ 仍不行就手动下载安装包，解压到 D:\\Ostrel（别放在「下载」目录里），直接运行里面的 exe（磁盘剩余 \d+MB，更新需约 2GB）$/,
+      msg: /^更新准备失败：解压不完整（没找到程序目录）。请依次试：① 确认 .* 剩余空间大于 2GB；② 若装了 360\/其它杀软，先退出或加白名单，再点【重试】；③ 仍不行就手动下载安装包，解压到 D:\\Ostrel（别放在「下载」目录里），直接运行里面的 exe（磁盘剩余 \d+MB，更新需约 2GB）$/,
     },
     {
       name: 'a main executable of 8 bytes',

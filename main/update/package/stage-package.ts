@@ -82,7 +82,7 @@ async function stage(entry: Record<string, unknown>, latest: string): Promise<Up
     checkSpace(stageRoot, bytes);
     pushUpdaterState({ status: 'extracting', progress: 100, msg: '正在解压…（大包约 1-2 分钟）' });
     const root = path.join(stageRoot, 'stage');
-    const reasons = await unpack(pkg, root, clientArch());
+    const reasons = await unpack(pkg, root, stageRoot);
     const srcFolder = verifiedAppFolder(root, clientArch(), stageRoot, reasons);
     const s = pushUpdaterState({ status: 'ready', stageRoot, srcFolder, installerPath: '', mode: '', msg: '新版本已就绪' });
     scheduleAutoApply();

@@ -8,6 +8,7 @@ import { os } from '../../platform';
 import { findAppFolder, MAIN_EXE } from './find-app-folder';
 import { diskFreeMB } from './stage-dir';
 import { unzipTo } from '../zip/unzip';
+import { checkExtraction, ExtractionCheck } from '../zip/zip-check';
 
 const MIN_MAIN_EXE = 50 * 1048576;
 const FALLBACK_LIMIT_MS = 600000;
@@ -25,30 +26,75 @@ export function checkSpace(stageRoot: string, pkgBytes: number): void {
   }
 }
 
-const hasResources = (dir: string) => Boolean(dir) && fs.existsSync(path.join(dir, 'resources'));
 const tail = (out: string) => out.replace(/\s+/g, ' ').trim().slice(-120);
+const MB = 1048576;
 
-/** Unpacks the package into `root` (emptied first); answers the reasons recorded on the way. */
-export async function unpack(pkg: string, root: string, arch: string): Promise<string[]> {
+function emptied(root: string): void {
   fs.rmSync(root, { recursive: true, force: true });
   fs.mkdirSync(root, { recursive: true });
+}
+
+async function check(pkg: string, root: string): Promise<ExtractionCheck> {
+  try {
+    return await checkExtraction(pkg, root);
+  } catch (e) {
+    throw new Error(`无法核对解压结果（${errText(e)}）`);
+  }
+}
+
+/**
+ * The fault of an extraction that is not complete. The cut files are removed
+ * first, giving back the space they took; when what is free then is less than
+ * the program needs, the disk is named as the cause.
+ */
+function incomplete(c: ExtractionCheck, root: string, stageRoot: string, reasons: string[]): Error {
+  try { fs.rmSync(root, { recursive: true, force: true }); } catch { /* the next try empties it */ }
+  const free = diskFreeMB(stageRoot);
+  const need = Math.ceil(c.bytes / MB);
+  if (free !== null && free < need) {
+    return new Error(`磁盘空间不足：${driveOf(stageRoot)} 只剩 ${free}MB，解压新版本约需 ${need}MB（${c.faulty} 个文件没能完整解压）。请清理磁盘后点【重试】`);
+  }
+  const why = reasons.length ? `；${reasons.join('；')}` : '';
+  return new Error(`解压不完整（${c.faulty}/${c.files} 个文件缺失或不全，如 ${c.first}）${why}。请依次试：① 确认 ${driveOf(stageRoot)} 剩余空间大于 2GB；② 若装了 360/其它杀软，先退出或加白名单，再点【重试】；③ 仍不行就手动下载安装包，解压到 D:\\Ostrel（别放在「下载」目录里），直接运行里面的 exe`);
+}
+
+/**
+ * Unpacks the package into `root` (emptied first): the built-in reader, then the
+ * system's extractors, each into an empty folder, until one ends well and every
+ * file of the package is there at its size. Answers the reasons recorded on the
+ * way; throws when no extraction is complete.
+ */
+export async function unpack(pkg: string, root: string, stageRoot: string): Promise<string[]> {
+  emptied(root);
   const reasons: string[] = [];
+  let done = false;
   try {
     const r = await unzipTo(pkg, root);
     sideLog(`内置解压完成：${r.wrote}/${r.files} 个文件`);
+    done = true;
   } catch (e) {
     const reason = `内置解压失败（${errText(e)}）`;
     reasons.push(reason);
     sideLog(`内置解压失败，改用系统命令兜底：${reason}`);
   }
-  os().markPrograms(root);
-  const unpacked = () => hasResources(root) || hasResources(findAppFolder(root, arch));
-  if (unpacked()) return reasons;
-  for (const cmd of os().extractCommands(pkg, root)) {
-    const r = await os().runCmd(cmd.exe, cmd.args, FALLBACK_LIMIT_MS);
-    if (r.ok && unpacked()) break;
-    reasons.push(`${cmd.label} 失败（${tail(r.out)}）`);
+  let c = await check(pkg, root);
+  if (done && c.faulty) {
+    reasons.push(`内置解压结果不全（${c.faulty} 个文件，如 ${c.first}）`);
+    done = false;
   }
+  for (const cmd of done ? [] : os().extractCommands(pkg, root)) {
+    emptied(root);
+    const r = await os().runCmd(cmd.exe, cmd.args, FALLBACK_LIMIT_MS);
+    c = await check(pkg, root);
+    // A tool that failed never counts, however much it left behind.
+    if (r.ok && !c.faulty) {
+      done = true;
+      break;
+    }
+    reasons.push(`${cmd.label} 失败（${tail(r.out)}${r.ok ? `；结果不全，如 ${c.first}` : ''}）`);
+  }
+  if (!done) throw incomplete(c, root, stageRoot, reasons);
+  os().markPrograms(root);
   return reasons;
 }
 
