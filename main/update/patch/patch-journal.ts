@@ -1,13 +1,14 @@
-// The replacement journal: written before the first file of a patch is replaced
+// The replacement journal: written before the first file of a patch is touched
 // and removed once the patch is recorded or rolled back, so that a process killed
 // in between leaves enough behind for the next start to put the hardware folder
 // back to one consistent state: every file old, or the patch complete and recorded.
+// The journal and the backups it names stay until that is so.
 import * as fs from 'fs';
 import * as path from 'path';
 import { writeJsonAtomic } from '../../core/atomic-file';
 import { errText } from '../../core/err-text';
 import { patchConfig, plog, readState, writeState } from './patch-config';
-import { copyVerified, partOf, sameBytes } from './patch-files';
+import { md5Sync, moveOrCopy, partOf, sameBytes } from './patch-files';
 import { isPatchId, resolveKey } from './patch-rules';
 
 export interface JournalFile {
@@ -15,6 +16,8 @@ export interface JournalFile {
   existed: boolean;
   /** Number of its backup "{n}.bak" in the patch's "backup" folder; -1 when it did not exist. */
   n: number;
+  /** The MD5 of the file before the patch, when it existed: with no backup, it tells an original in place from a lost one. */
+  md5?: string;
 }
 
 export interface Journal {
@@ -29,6 +32,8 @@ export interface Journal {
   keys: string[];
   /** The files to replace, in order. */
   files: JournalFile[];
+  /** The folders the patch makes for its files, as keys, outermost first. */
+  folders?: string[];
 }
 
 /** "patch-journal.json" beside the state file; '' without a state file. */
@@ -58,52 +63,99 @@ export const backupPath = (stage: string, n: number): string => path.join(stage,
 function readJournal(file: string): Journal | null {
   try {
     const j = JSON.parse(fs.readFileSync(file, 'utf8')) as Journal;
-    const filesOk = Array.isArray(j.files) && j.files.every((f) => f && typeof f.key === 'string' && Number.isInteger(f.n));
-    if (isPatchId(j.id) && typeof j.stage === 'string' && path.basename(j.stage) === `patch-${j.id}` && filesOk && Array.isArray(j.keys)) return j;
+    const filesOk = Array.isArray(j.files) && j.files.every((f) => f && typeof f.key === 'string' && Number.isInteger(f.n) && (f.md5 === undefined || typeof f.md5 === 'string'));
+    const foldersOk = j.folders === undefined || (Array.isArray(j.folders) && j.folders.every((k) => typeof k === 'string'));
+    if (isPatchId(j.id) && typeof j.stage === 'string' && path.basename(j.stage) === `patch-${j.id}` && filesOk && foldersOk && Array.isArray(j.keys)) return j;
   } catch { /* unreadable */ }
   return null;
 }
 
+/** The staging folder that a journal left on disk names: the start-up cleaning keeps it, backups and all. */
+export function journalStage(): string {
+  const file = journalFile();
+  const j = file && fs.existsSync(file) ? readJournal(file) : null;
+  return j ? j.stage : '';
+}
+
+const isFile = (p: string) => Boolean(fs.lstatSync(p, { throwIfNoEntry: false })?.isFile());
+
+/** Where a key would lie, for the log only (the key rule refused it). */
+function shownPath(key: string, at: Place): string {
+  const hw = at.hwDir || path.join(at.appRoot, 'resources', 'hardware');
+  return path.join(hw, ...key.replace(/^hardware\//, '').split('/'));
+}
+
+function putBack(bak: string, target: string): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  moveOrCopy(bak, target);
+}
+
 /**
- * Puts one file back as it was before the patch; '' when done, else why not, and
- * whether another try could help (not when the key or the backup is gone).
+ * Puts one file back as it was before the patch; '' when done, else why not. A
+ * backup is the original renamed aside: it goes back by a rename, which needs no
+ * free space. With no backup the original must be in place (not set aside yet, or
+ * put back before), which its MD5 tells; else it is lost and the fault says so.
  */
-function restore(j: Journal, f: JournalFile, at: Place): { fault: string; lasting: boolean } {
+function restore(j: Journal, f: JournalFile, at: Place): string {
   const target = resolveKey(f.key, at.appRoot, { hwDir: at.hwDir || undefined });
-  if (!target) return { fault: `${f.key}：非法文件键`, lasting: true };
+  if (!target) return `${shownPath(f.key, at)}：无法放回（那里已不是普通文件，或经链接指向硬件目录之外）`;
   try {
     if (f.existed) {
       const bak = backupPath(j.stage, f.n);
-      if (!fs.existsSync(bak)) return { fault: `${target}：备份 ${bak} 不见了`, lasting: true };
-      if (!sameBytes(bak, target)) {
-        fs.mkdirSync(path.dirname(target), { recursive: true });
-        copyVerified(bak, target);
+      if (isFile(bak)) {
+        if (!isFile(target) || !sameBytes(bak, target)) putBack(bak, target);
+      } else if (!f.md5 || !isFile(target) || md5Sync(target) !== f.md5) {
+        return `${target}：备份 ${bak} 不见了`;
       }
-    } else if (fs.lstatSync(target, { throwIfNoEntry: false })?.isFile()) {
+    } else if (isFile(target)) {
       fs.unlinkSync(target);
     }
     try { fs.unlinkSync(partOf(target)); } catch { /* none left */ }
-    return { fault: '', lasting: false };
+    return '';
   } catch (e) {
-    return { fault: `${target}：${errText(e)}`, lasting: false };
+    return `${target}：${errText(e)}`;
   }
 }
 
-/** Restores the given files of the journal's patch in order; answers how many could not be restored but may be later. */
-export function rollBack(j: Journal, files: JournalFile[], at: Place): number {
-  let failed = 0;
-  for (const f of files) {
-    const r = restore(j, f, at);
-    if (r.fault) plog(`回滚失败 ${r.fault}`);
-    if (r.fault && !r.lasting) failed += 1;
+/** Removes the folders the patch made, innermost first, where they are empty. */
+function removeFolders(j: Journal, at: Place): void {
+  for (const key of [...(j.folders || [])].reverse()) {
+    const dir = resolveKey(key, at.appRoot, { hwDir: at.hwDir || undefined, folder: true });
+    if (!dir) continue;
+    try {
+      if (fs.readdirSync(dir).length === 0) fs.rmdirSync(dir);
+    } catch { /* gone already, or not empty */ }
   }
+}
+
+/**
+ * Puts every file of the journal back as it was, then removes the folders the
+ * patch made; answers how many files could not be put back (each logged). With
+ * any such file the folders stay too. `reached`: the files from there on were
+ * never touched (only their ".part" copies go).
+ */
+export function rollBack(j: Journal, at: Place, reached = j.files.length): number {
+  let failed = 0;
+  for (const [i, f] of j.files.entries()) {
+    if (i >= reached) {
+      const target = resolveKey(f.key, at.appRoot, { hwDir: at.hwDir || undefined });
+      if (target) try { fs.unlinkSync(partOf(target)); } catch { /* none left */ }
+      continue;
+    }
+    const fault = restore(j, f, at);
+    if (!fault) continue;
+    plog(`回滚失败 ${fault}`);
+    failed += 1;
+  }
+  if (!failed) removeFolders(j, at);
   return failed;
 }
 
 /**
  * Replays a journal left by a replacement that did not end: a patch that was
  * complete is recorded, any other is rolled back file by file. True when no
- * journal is left; a file that cannot be restored keeps the journal for the next try.
+ * journal is left; a file that cannot be restored, its backup missing included,
+ * keeps the journal and the backups for the next try.
  */
 export function recoverPatches(): boolean {
   const file = journalFile();
@@ -117,8 +169,8 @@ export function recoverPatches(): boolean {
   try {
     if (j.phase === 'done') {
       const state = readState();
-      if (!state.applied[j.id]) {
-        state.applied[j.id] = { at: j.at, files: j.keys, already: false };
+      if (!state.applied.has(j.id)) {
+        state.applied.set(j.id, { at: j.at, files: j.keys, already: false });
         writeState(state);
       }
       plog(`补丁 ${j.id} 上次已替换完成，已补记状态`);
@@ -126,9 +178,9 @@ export function recoverPatches(): boolean {
       return true;
     }
     const cfg = patchConfig();
-    const failed = rollBack(j, j.files, { appRoot: cfg.appRoot, hwDir: cfg.hwDir });
+    const failed = rollBack(j, { appRoot: cfg.appRoot, hwDir: cfg.hwDir });
     if (failed) {
-      plog(`补丁 ${j.id} 上次替换中断，${failed} 个文件未能恢复，下次再试`);
+      plog(`补丁 ${j.id} 上次替换中断，${failed} 个文件未能恢复，替换记录和备份都保留，下次再试`);
       return false;
     }
     plog(`补丁 ${j.id} 上次替换中断，已恢复原文件：${j.files.map((f) => f.key).join(', ')}`);

@@ -4,7 +4,7 @@
 // never fails towards its caller and never touches the update state.
 import { clock } from '../../core/clock';
 import { errText } from '../../core/err-text';
-import { applyOne } from './patch-apply';
+import { applyOne, releaseHeldSidecars } from './patch-apply';
 import { patchBase, patchConfig, plog, readState, writeState } from './patch-config';
 import { clearJournal, recoverPatches } from './patch-journal';
 import { normalizeUrl } from './patch-rules';
@@ -34,6 +34,7 @@ async function check(feed: unknown): Promise<PatchCheckResult> {
   const base = patchBase();
   if (!base) return { ok: false, skipped: 'no-base' };
   if (!recoverPatches()) return { ok: false, error: '上次中断的补丁替换尚未恢复，暂不应用新补丁' };
+  await releaseHeldSidecars();
   const latest = feed === undefined ? await cfg.httpGetJson(`${base}/downloads/latest.json`, FETCH_TIMEOUT_MS, FETCH_ATTEMPTS) : feed;
   if (!isRecord(latest)) return { ok: false, skipped: 'no-feed' };
   const newest = latest.client_version;
@@ -46,7 +47,7 @@ async function check(feed: unknown): Promise<PatchCheckResult> {
   if (!isRecord(manifest) || manifest.enabled === false) return { ok: false, skipped: 'disabled-server' };
   const state = readState();
   const ctx = patchContext(base);
-  const sel = selectWithReasons(manifest, ctx, Object.keys(state.applied));
+  const sel = selectWithReasons(manifest, ctx, state.applied.keys());
   for (const s of sel.skipped) if (s.skip.fault) plog(`跳过补丁 ${s.id}：${s.skip.reason}`);
   if (!sel.patches.length) return { ok: false, skipped: 'nothing-to-apply' };
   plog(`待应用补丁 ${sel.patches.length} 个：${sel.patches.map((p) => p.id).join(', ')}`);
@@ -60,7 +61,7 @@ async function check(feed: unknown): Promise<PatchCheckResult> {
       error = r.error;
       break;
     }
-    state.applied[patch.id] = { at: new Date(clock().now()).toISOString(), files: patch.files.map((f) => f.key), already: r.already };
+    state.applied.set(patch.id, { at: new Date(clock().now()).toISOString(), files: patch.files.map((f) => f.key), already: r.already });
     writeState(state);
     clearJournal();
     applied.push(patch.id);
