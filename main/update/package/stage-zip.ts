@@ -91,7 +91,9 @@ export async function unpack(pkg: string, root: string, stageRoot: string): Prom
       done = true;
       break;
     }
-    reasons.push(`${cmd.label} 失败（${tail(r.out)}${r.ok ? `；结果不全，如 ${c.first}` : ''}）`);
+    const reason = `${cmd.label} 失败（${tail(r.out)}${r.ok ? `；结果不全，如 ${c.first}` : ''}）`;
+    reasons.push(reason);
+    sideLog(`系统命令解压未成：${reason}`);
   }
   if (!done) throw incomplete(c, root, stageRoot, reasons);
   os().markPrograms(root);
