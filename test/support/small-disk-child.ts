@@ -167,7 +167,7 @@ const scenarios: Record<string, () => Promise<unknown>> = {
       const { clearAutoApply } = await import('../../main/update/package/countdown');
       const { downloadAndStage } = await import('../../main/update/package/stage-package');
       const { configureUpdater } = await import('../../main/update/update-context');
-      const { pushUpdaterState } = await import('../../main/update/package/update-state');
+      const { onUpdaterStateChange, pushUpdaterState } = await import('../../main/update/package/update-state');
       // eslint-disable-next-line @typescript-eslint/no-var-requires
       const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
       const wrap = 'Ostrel-Rudaviv-win32-x64';
@@ -186,6 +186,8 @@ const scenarios: Record<string, () => Promise<unknown>> = {
         const stageRoot = path.join(engine().userDataDir(), 'Ostrel-Update');
         fs.mkdirSync(stageRoot, { recursive: true });
         fillTo(options.freePages);
+        // Another program takes space while the package unpacks.
+        if (options.atExtracting !== undefined) onUpdaterStateChange((st) => { if (st.status === 'extracting') fillTo(options.atExtracting); });
         const s = await downloadAndStage();
         clearAutoApply();
         return {

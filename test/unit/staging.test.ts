@@ -194,8 +194,9 @@ test('staging faults', async (t) => {
     },
     {
       name: 'too little disk space',
+      // the need: three times the package, and no less than the program unpacked (51 MiB here)
       setup: (w) => { configureUpdater({ diskFree: () => 2 * 1048576 }); return serve(w, 'good'); },
-      msg: /^更新准备失败：磁盘空间不足：.* 只剩 2MB，本次更新约需 3MB。请清理磁盘后点【重试】（磁盘剩余 2MB，更新需约 2GB）$/,
+      msg: /^更新准备失败：磁盘空间不足：.* 只剩 2MB，本次更新约需 51MB。请清理磁盘后点【重试】（磁盘剩余 2MB，更新需约 2GB）$/,
     },
     {
       name: 'a package without the main executable',

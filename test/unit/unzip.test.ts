@@ -5,7 +5,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { entryPath, isZipRefusal, unzipTo } from '../../main/update/zip/unzip';
-import { checkExtraction } from '../../main/update/zip/zip-check';
+import { checkExtraction, unpackedBytes } from '../../main/update/zip/zip-check';
 import { withTemp } from '../support/temp';
 
 // Archives are made by other tools: Python's zipfile module and Info-ZIP's zip.
@@ -323,6 +323,7 @@ test('an extraction is complete only with every file of the directory at its siz
   const out = path.join(dir, 'out');
   execFileSync('unzip', ['-q', zip, '-d', out]);
   assert.deepEqual(await checkExtraction(zip, out), { files: 2, bytes: 3004, faulty: 0, lacking: 0, first: '' });
+  assert.equal(await unpackedBytes(zip), 3004);
   fs.truncateSync(path.join(out, 'app', 'b.bin'), 1000);
   assert.deepEqual(await checkExtraction(zip, out), { files: 2, bytes: 3004, faulty: 1, lacking: 2000, first: 'app/b.bin（1000/3000 字节）' });
   fs.rmSync(path.join(out, 'app', 'a.txt'));

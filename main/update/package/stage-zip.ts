@@ -8,7 +8,7 @@ import { os } from '../../platform';
 import { findAppFolder, MAIN_EXE } from './find-app-folder';
 import { diskFreeMB } from './stage-dir';
 import { unzipTo } from '../zip/unzip';
-import { checkExtraction, ExtractionCheck } from '../zip/zip-check';
+import { checkExtraction, ExtractionCheck, unpackedBytes } from '../zip/zip-check';
 
 const MIN_MAIN_EXE = 50 * 1048576;
 const FALLBACK_LIMIT_MS = 600000;
@@ -18,8 +18,13 @@ export function driveOf(dir: string): string {
   return /^[A-Za-z]:/.test(dir) ? dir.slice(0, 2) : dir;
 }
 
-export function checkSpace(stageRoot: string, pkgBytes: number): void {
-  const need = Math.ceil(pkgBytes / 1048576) * 3;
+/**
+ * Fails when the staging folder's disk has less room than the update needs: three
+ * times the package, and no less than the program unpacked (`unpacked`, from the
+ * package's directory; a well-packed program takes far more than three times).
+ */
+export function checkSpace(stageRoot: string, pkgBytes: number, unpacked = 0): void {
+  const need = Math.max(Math.ceil(pkgBytes / 1048576) * 3, Math.ceil(unpacked / 1048576));
   const free = diskFreeMB(stageRoot);
   if (free !== null && free < need) {
     throw new Error(`磁盘空间不足：${driveOf(stageRoot)} 只剩 ${free}MB，本次更新约需 ${need}MB。请清理磁盘后点【重试】`);
@@ -32,6 +37,15 @@ const MB = 1048576;
 function emptied(root: string): void {
   fs.rmSync(root, { recursive: true, force: true });
   fs.mkdirSync(root, { recursive: true });
+}
+
+/** The package's size unpacked; 0 when its directory cannot be read (the extraction then tells why). */
+export async function unpackedSize(pkg: string): Promise<number> {
+  try {
+    return await unpackedBytes(pkg);
+  } catch {
+    return 0;
+  }
 }
 
 async function check(pkg: string, root: string): Promise<ExtractionCheck> {
@@ -51,8 +65,9 @@ function incomplete(c: ExtractionCheck, root: string, stageRoot: string, reasons
   try { fs.rmSync(root, { recursive: true, force: true }); } catch { /* the next try empties it */ }
   const free = diskFreeMB(stageRoot);
   const need = Math.ceil(c.bytes / MB);
-  if (free !== null && free < need) {
-    return new Error(`磁盘空间不足：${driveOf(stageRoot)} 只剩 ${free}MB，解压新版本约需 ${need}MB（${c.faulty} 个文件没能完整解压）。请清理磁盘后点【重试】`);
+  if ((free !== null && free < need) || (free === null && reasons.some((r) => r.includes('ENOSPC')))) {
+    const left = free === null ? '已写满' : `只剩 ${free}MB`;
+    return new Error(`磁盘空间不足：${driveOf(stageRoot)} ${left}，解压新版本约需 ${need}MB（${c.faulty} 个文件没能完整解压）。请清理磁盘后点【重试】`);
   }
   const why = reasons.length ? `；${reasons.join('；')}` : '';
   return new Error(`解压不完整（${c.faulty}/${c.files} 个文件缺失或不全，如 ${c.first}）${why}。请依次试：① 确认 ${driveOf(stageRoot)} 剩余空间大于 2GB；② 若装了 360/其它杀软，先退出或加白名单，再点【重试】；③ 仍不行就手动下载安装包，解压到 D:\\Ostrel（别放在「下载」目录里），直接运行里面的 exe`);

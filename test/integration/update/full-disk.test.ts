@@ -34,18 +34,30 @@ test('a patch that runs out of space after its first file: every original back a
   assert.deepEqual(got.hooks, { stops: 1, starts: 1 }, 'the sidecars restarted on the old files');
 });
 
-test('a package whose program does not fit: "error", naming the disk, and the cut files gone', { skip, timeout: 120000 }, async () => {
-  // 55 MiB free for a program of 60 MiB: every extractor runs out of space, the system's leave a cut program over 50 MiB.
-  const r = await onSmallDisk('stage', 64 * MiB, { exeBytes: 60 * MiB, freePages: (55 * MiB) / PAGE });
+test('a package whose program does not fit: "error" naming the disk before anything is unpacked', { skip, timeout: 120000 }, async () => {
+  // 55 MiB free for a program of 60 MiB, packed into far less than a third of that.
+  const r = await onSmallDisk('stage', 96 * MiB, { exeBytes: 60 * MiB, freePages: (55 * MiB) / PAGE });
+  assert.equal(r.code, 0, r.out);
+  const got = r.report;
+  assert.equal(got.status, 'error', got.msg);
+  assert.ok(got.msg.startsWith(`更新准备失败：磁盘空间不足：${got.stageRoot} 只剩 55MB，本次更新约需 61MB。请清理磁盘后点【重试】`), got.msg);
+  assert.equal(got.extracted, false, 'nothing unpacked');
+  assert.ok(got.freePages * PAGE >= 54.5 * MiB, 'the disk left as it was, but for the package');
+});
+
+test('a disk that fills while the package unpacks: "error" naming the disk, never "ready" with a cut program, the cut files gone', { skip, timeout: 120000 }, async () => {
+  // Room at the check; then 55 MiB are left for the program of 60 MiB: every extractor
+  // runs out of space, and the system's leave a cut program of more than 50 MiB behind.
+  const r = await onSmallDisk('stage', 96 * MiB, { exeBytes: 60 * MiB, freePages: (80 * MiB) / PAGE, atExtracting: (55 * MiB) / PAGE });
   assert.equal(r.code, 0, r.out);
   const got = r.report;
   assert.equal(got.status, 'error', got.msg);
   assert.ok(got.msg.startsWith(`更新准备失败：磁盘空间不足：${got.stageRoot} 只剩 `), got.msg);
-  assert.match(got.msg, /解压新版本约需 61MB（\d+ 个文件没能完整解压）。请清理磁盘后点【重试】/);
+  assert.match(got.msg, /，解压新版本约需 61MB（1 个文件没能完整解压）。请清理磁盘后点【重试】/);
   assert.equal(got.extracted, false, 'the cut extraction is removed');
-  assert.ok(got.freePages * PAGE >= 54 * MiB, 'its space given back');
+  assert.ok(got.freePages * PAGE >= 54.5 * MiB, 'and its space given back');
   const log = got.log.join('\n');
   assert.match(log, /内置解压失败，改用系统命令兜底：内置解压失败（.*ENOSPC/);
-  assert.match(log, /unzip 失败（/);
-  assert.match(log, /python3 zipfile 失败（/);
+  assert.match(log, /系统命令解压未成：unzip 失败（/);
+  assert.match(log, /系统命令解压未成：python3 zipfile 失败（/);
 });
