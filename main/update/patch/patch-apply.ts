@@ -95,13 +95,14 @@ function missingFolders(key: string, ctx: SelectContext): string[] {
 async function replaceAll(patch: PatchRecord, ctx: SelectContext, files: StagedFile[], journal: Journal, progress: { reached: number }): Promise<void> {
   const todo = files.filter((f) => f.staged);
   const modes: (number | undefined)[] = [];
+  const folders = journal.folders || (journal.folders = []);
   for (const f of todo) {
     // The folder may have changed since staging (a link put in): the key is judged again.
     if (resolveKey(f.key, ctx.appRoot, { hwDir: ctx.hwDir }) !== f.target) throw new Error(`非法文件键 ${f.key}`);
     const existed = isFile(f.target);
     const n = existed ? journal.files.filter((e) => e.existed).length : -1;
     journal.files.push(existed ? { key: f.key, existed, n, md5: f.was } : { key: f.key, existed, n });
-    for (const folder of missingFolders(f.key, ctx)) if (!journal.folders!.includes(folder)) journal.folders!.push(folder);
+    for (const folder of missingFolders(f.key, ctx)) if (!folders.includes(folder)) folders.push(folder);
     modes.push(modeOf(f.target));
   }
   writeJournal(journal);

@@ -131,10 +131,16 @@ export function moveOrCopy(from: string, to: string): 'moved' | 'copied' {
  * file be renamed, but not opened for writing. (POSIX has no such hold.)
  */
 export function assertNotHeld(file: string): void {
-  try {
-    fs.closeSync(fs.openSync(file, 'r+'));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EBUSY') throw e;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.closeSync(fs.openSync(file, 'r+'));
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EBUSY') return;
+      // A scanner lets go in a moment, a running program does not.
+      if (attempt >= BUSY_TRIES) throw e;
+      pauseSync(BUSY_PAUSE_MS);
+    }
   }
 }
 
