@@ -9,7 +9,8 @@ import { clock } from '../../core/clock';
 import { errText } from '../../core/err-text';
 import { patchBase, patchConfig, plog } from './patch-config';
 import { assertNotHeld, copyToPart, modeOf, moveOrCopy, partOf, renameOver } from './patch-files';
-import { backupPath, clearJournal, Journal, rollBack, writeJournal } from './patch-journal';
+import { backupPath, clearJournal, Journal, writeJournal } from './patch-journal';
+import { rollBack } from './patch-rollback';
 import { normalizeUrl, resolveKey } from './patch-rules';
 import type { PatchRecord, SelectContext } from './patch-select';
 

@@ -6,7 +6,8 @@ import { clock } from '../../core/clock';
 import { errText } from '../../core/err-text';
 import { applyOne, releaseHeldSidecars } from './patch-apply';
 import { patchBase, patchConfig, plog, readState, writeState } from './patch-config';
-import { clearJournal, recoverPatches } from './patch-journal';
+import { clearJournal } from './patch-journal';
+import { recoverPatches } from './patch-rollback';
 import { normalizeUrl } from './patch-rules';
 import { SelectContext, selectWithReasons } from './patch-select';
 import type { PatchCheckResult } from '../patch-check';
@@ -14,7 +15,7 @@ import { cmpVersion } from '../version';
 
 export { configure, readState, writeState, SCHEMA } from './patch-config';
 export { applyOne, stageFiles } from './patch-apply';
-export { recoverPatches } from './patch-journal';
+export { recoverPatches } from './patch-rollback';
 
 const FETCH_TIMEOUT_MS = 8000;
 const FETCH_ATTEMPTS = 2;

@@ -16,7 +16,7 @@ test('a configuration save that the disk can take only part of: the file as it w
   const got = r.report;
   assert.match(got.thrown, /ENOSPC/, 'the file-system error reaches the caller of save');
   assert.equal(got.viaClient.ok, false);
-  assert.ok(got.viaClient.msg, 'and the client\'s save answers a message');
+  assert.match(got.viaClient.msg, /写不进去（ENOSPC.*）：请确认该文件夹可以写入、磁盘没有满，再保存一次$/, 'and the client\'s save answers why');
   assert.equal(got.identical, true, 'the file byte for byte as before');
   assert.deepEqual(got.folder, ['unified.json'], 'no ".tmp" and no copy "unreadable" beside it');
   assert.equal(got.loaded.serverName, '前台一号机');
