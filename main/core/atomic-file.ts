@@ -2,7 +2,7 @@
 // seams write files too), and the reader of small JSON files.
 import * as fs from 'fs';
 
-export { writeFileAtomic, writeJsonAtomic } from '../platform/atomic-write';
+export { jsonText, renameIntoPlace, writeAllSync, writeFileAtomic, writeJsonAtomic, writeTempSync } from '../platform/atomic-write';
 
 /** The parsed JSON object of a file; an empty object when it is missing, unreadable or not an object. */
 export function readJsonObject(file: string): Record<string, unknown> {

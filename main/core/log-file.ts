@@ -46,6 +46,43 @@ function sizeOf(file: string): number {
   }
 }
 
+/** True when the file is empty or its last byte ends a line. */
+function endsLine(fd: number, size: number): boolean {
+  if (size === 0) return true;
+  const last = Buffer.alloc(1);
+  return fs.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] === 0x0a;
+}
+
+// A handle opened for appending may not set the file's end on Windows: then by name.
+function cutBack(file: string, fd: number, size: number): void {
+  try {
+    fs.ftruncateSync(fd, size);
+  } catch {
+    fs.truncateSync(file, size);
+  }
+}
+
+/**
+ * Appends `line` whole or not at all: one write of the whole line; when the disk
+ * takes only part of it, the fragment is cut away again, so that the next line,
+ * once there is room, starts on a line of its own with its time stamp.
+ */
+function appendWhole(file: string, line: string): void {
+  const fd = fs.openSync(file, 'a+');
+  try {
+    // A line cut short by an older version (or a killed process) is ended first.
+    const data = Buffer.from(endsLine(fd, fs.fstatSync(fd).size) ? line : `\n${line}`, 'utf8');
+    let wrote = 0;
+    try {
+      wrote = fs.writeSync(fd, data);
+    } finally {
+      if (wrote > 0 && wrote < data.length) cutBack(file, fd, fs.fstatSync(fd).size - wrote);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Appends "{ISO time} {text}" as one line (see escapeRecord), keeping the file within `lim`. */
 export function appendLogLine(file: string, text: string, lim: LogLimit = {}): void {
   try {
@@ -57,7 +94,7 @@ export function appendLogLine(file: string, text: string, lim: LogLimit = {}): v
     } else if (lim.emptyAbove && size > lim.emptyAbove) {
       fs.truncateSync(file, 0);
     }
-    fs.appendFileSync(file, `${new Date().toISOString()} ${escapeRecord(String(text))}\n`);
+    appendWhole(file, `${new Date().toISOString()} ${escapeRecord(String(text))}\n`);
   } catch {
     // logging never stops the client
   }

@@ -114,7 +114,7 @@ export function configurePatchUpdate(): void {
 /** The patch status: whether the channel is on and what the state file records. */
 export function patchStatus(): { enabled: boolean; applied: Record<string, unknown> } {
   try {
-    return { enabled: process.env.OSTREL_PATCH !== '0', applied: readState().applied };
+    return { enabled: process.env.OSTREL_PATCH !== '0', applied: Object.fromEntries(readState().applied) };
   } catch {
     return { enabled: false, applied: {} };
   }

@@ -70,7 +70,7 @@ test('a patch of four files: in place, the sidecars run the new files, recorded 
   assert.ok(!alive(old.card) && !alive(old.relay), 'the old processes are gone');
   await waitFor(() => outputOf(w, 'card').some((l) => l.includes('[demo-patch] build-2 Ostrel-Client.exe')), 10000, 'the new card service');
   await waitFor(() => outputOf(w, 'relay').some((l) => l.includes('[demo-patch] build-2 psb_relay/Ostrel-PsbRelay.exe')), 10000, 'the new relay service');
-  assert.deepEqual(readState().applied['2026.02-sidecars'].files, Object.keys(files).map((rel) => `hardware/${rel}`));
+  assert.deepEqual(readState().applied.get('2026.02-sidecars')?.files, Object.keys(files).map((rel) => `hardware/${rel}`));
 
   const stop = stampOf(w, /\[patch\] 已停止侧车/);
   const restart = stampOf(w, /\[patch\] 已重新开始守护侧车/);
@@ -98,7 +98,7 @@ test('a digest mismatch on the third of four files: nothing replaced, the sideca
   assert.deepEqual(pids(), old);
   assert.ok(alive(old.card) && alive(old.relay));
   assert.equal(w.log().some((l) => l.startsWith('[patch] 已停止侧车')), false);
-  assert.deepEqual(readState().applied, {});
+  assert.deepEqual(readState().applied, new Map());
 }));
 
 test('a failure after two of four files were replaced: all four back byte for byte, the sidecars restarted', { timeout: 60000 }, () => withRunningSidecars(async (w) => {
@@ -117,7 +117,7 @@ test('a failure after two of four files were replaced: all four back byte for by
   const now = pids();
   assert.ok(now.card !== old.card && now.relay !== old.relay, 'restarted');
   assert.equal(outputOf(w, 'card').some((l) => l.includes('[demo-patch]')), false, 'running the old file');
-  assert.deepEqual(readState().applied, {});
+  assert.deepEqual(readState().applied, new Map());
 }));
 
 const stateFile = (w: PatchWorld) => JSON.parse(fs.readFileSync(path.join(w.userData, 'patch-state.json'), 'utf8'));
@@ -150,17 +150,27 @@ function runChild(w: PatchWorld, args: string[], stopAt = ''): Promise<ChildRun>
   });
 }
 
-test('killed with SIGKILL during the replacement: the next start finds every file old, or the patch complete and recorded', { timeout: 240000 }, async (t) => {
-  // [where the process dies, whether the patch counts as complete then, what the next start logs]
-  const cases: [string, boolean, string][] = [
-    // Before the journal: nothing was replaced yet.
-    ['已备份 hardware/psb_relay/Ostrel-PsbRelay.exe', false, ''],
+const journalAt = (w: PatchWorld) => path.join(w.userData, 'patch-journal.json');
+const backupsOf = (w: PatchWorld) => {
+  const journal = JSON.parse(fs.readFileSync(journalAt(w), 'utf8'));
+  return fs.readdirSync(path.join(journal.stage, 'backup')).sort();
+};
+
+test('killed with SIGKILL during the replacement: the next start finds every file old, or the patch complete and recorded', { timeout: 300000 }, async (t) => {
+  // [where the process dies, whether the patch counts as complete then, what the next start logs,
+  //  and whether a folder then stands in the place of the replaced card service, so that it cannot be put back]
+  const cases: [string, boolean, string, boolean?][] = [
+    // Before the journal: nothing was touched yet.
+    ['开始替换', false, ''],
     ['已替换 hardware/Ostrel-Client.exe', false, '[patch] 补丁 killed 上次替换中断，已恢复原文件：'],
+    // The relay service set aside, not yet replaced: its place is empty.
+    ['已备份 hardware/psb_relay/Ostrel-PsbRelay.exe', false, '[patch] 补丁 killed 上次替换中断，已恢复原文件：'],
     ['已替换 hardware/psb_bot/PsbBot.exe', false, '[patch] 补丁 killed 上次替换中断，已恢复原文件：'],
     ['已应用：', true, '[patch] 补丁 killed 上次已替换完成，已补记状态'],
+    ['已替换 hardware/Ostrel-Client.exe', false, '[patch] 补丁 killed 上次替换中断，已恢复原文件：', true],
   ];
-  for (const [stopAt, complete, told] of cases) {
-    await t.test(`killed at "${stopAt}"`, () => withPatchWorld(async (w) => {
+  for (const [stopAt, complete, told, blocked] of cases) {
+    await t.test(`killed at "${stopAt}"${blocked ? ', and the file cannot be put back for three starts' : ''}`, () => withPatchWorld(async (w) => {
       try {
         const before = snapshot(w.hw);
         const files = newBuild(w, 'build-5');
@@ -171,6 +181,33 @@ test('killed with SIGKILL during the replacement: the next start finds every fil
         const killed = await runChild(w, ['apply'], stopAt);
         assert.ok(killed.stoppedAt.includes(stopAt), killed.out);
         assert.equal(killed.code, null, 'ended by the signal');
+        // Killed before the stop, its sidecars outlive it: a crash of the client leaves them so too.
+        killAll(startedPids(w));
+
+        if (blocked) {
+          const card = w.at('Ostrel-Client.exe');
+          fs.rmSync(card);
+          fs.mkdirSync(path.join(card, 'x'), { recursive: true });
+          const backups = backupsOf(w);
+          const { ['Ostrel-Client.exe']: _card, ...others } = before;
+          // The staging folder's own cleaning runs at each start: what else lies there goes.
+          const leftover = path.join(path.dirname(path.dirname(JSON.parse(fs.readFileSync(journalAt(w), 'utf8')).stage)), 'pkg.zip.part');
+          for (let start = 1; start <= 3; start++) {
+            fs.writeFileSync(leftover, 'left');
+            const logged = w.log().length;
+            const run = await runChild(w, ['recover']);
+            assert.equal(fs.existsSync(leftover), false, 'the cleaning ran');
+            assert.equal(run.code, 0, run.out);
+            const lines = w.log().slice(logged);
+            assert.ok(lines.includes('[patch] 补丁 killed 上次替换中断，1 个文件未能恢复，替换记录和备份都保留，下次再试'), lines.join('\n'));
+            assert.ok(lines.some((l) => l.startsWith(`[patch] 回滚失败 ${card}：`)), lines.join('\n'));
+            assert.deepEqual(snapshot(w.hw), others, `start ${start}: every other file old`);
+            assert.deepEqual(Object.keys(run.last.state.applied), []);
+            assert.deepEqual(backupsOf(w), backups, `start ${start}: the journal and its backups stay`);
+          }
+          assert.equal(w.log().some((l) => l.includes('已恢复原文件')), false, 'never told as restored');
+          fs.rmSync(card, { recursive: true });
+        }
 
         const logged = w.log().length;
         const start = await runChild(w, ['recover']);
@@ -179,7 +216,7 @@ test('killed with SIGKILL during the replacement: the next start finds every fil
         assert.deepEqual(recovery.map((l) => l.slice(0, told.length)), told ? [told] : []);
         assert.deepEqual(snapshot(w.hw), complete ? after : before, w.log().join('\n'));
         assert.deepEqual(Object.keys(start.last.state.applied), complete ? ['killed'] : []);
-        assert.equal(fs.existsSync(path.join(w.userData, 'patch-journal.json')), false);
+        assert.equal(fs.existsSync(journalAt(w)), false);
 
         // The run after: the patch is applied (or was), and the sidecars run the new files.
         const next = await runChild(w, ['apply']);

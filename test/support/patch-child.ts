@@ -1,5 +1,7 @@
 // The client's patch channel in a process of its own, for tests that end it hard.
-//   node patch-child.js recover          the start-up step alone, then the state
+//   node patch-child.js recover          the start-up steps of the update alone (the
+//                                        patch channel's recovery, then the cleaning of
+//                                        the staging folder), then the state
 //   node patch-child.js apply [line]     the start-up step, the supervisor with its
 //                                        sidecars, one check; with [line] the process
 //                                        stops dead at the first log line holding it
@@ -8,7 +10,9 @@
 import * as fs from 'fs';
 import { sideLog } from '../../main/core/side-log';
 import { portOpen, startSidecarSupervisor, stateOf, stopSidecars } from '../../main/services/supervisor';
+import { startUpdates } from '../../main/update';
 import { configurePatchUpdate } from '../../main/update/patch-client';
+import { stateRecord } from '../../main/update/patch/patch-config';
 import { checkAndApply, configure, readState } from '../../main/update/patch/patch-update';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -26,7 +30,8 @@ async function main(): Promise<void> {
   const [mode, stopAt] = process.argv.slice(2);
   configurePatchUpdate();
   if (mode === 'recover') {
-    console.log(JSON.stringify({ state: readState() }));
+    startUpdates();
+    console.log(JSON.stringify({ state: stateRecord(readState()) }));
     return;
   }
   startSidecarSupervisor();
@@ -47,7 +52,7 @@ async function main(): Promise<void> {
   const upAgain = await bothListening(15000);
   const after = { card: stateOf('card').pid, relay: stateOf('relay').pid };
   stopSidecars();
-  console.log(JSON.stringify({ up, upAgain, before, after, result, state: readState() }));
+  console.log(JSON.stringify({ up, upAgain, before, after, result, state: stateRecord(readState()) }));
 }
 
 main().then(() => process.exit(0), (e) => {

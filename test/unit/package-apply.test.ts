@@ -53,7 +53,7 @@ test('a package of the Windows build is staged, swapped in by the apply script a
 
   // the staging: the built-in reader, the program folder, its main executable
   const extracted = path.join(stage, 'stage');
-  const reasons = await unpack(pkg, extracted, 'x64');
+  const reasons = await unpack(pkg, extracted, stage);
   assert.deepEqual(reasons, []);
   const src = verifiedAppFolder(extracted, 'x64', stage, reasons);
   assert.equal(src, path.join(extracted, WRAP));

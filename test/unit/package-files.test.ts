@@ -321,7 +321,7 @@ function filesBelow(dir: string, rel = ''): string[] {
 /** Unpacks `zip` with the update's own staging and answers the program folder it accepts. */
 async function staged(zip: string, arch: string): Promise<string> {
   const root = makeTemp('ostrel-staged-');
-  const reasons = await unpack(zip, root, arch);
+  const reasons = await unpack(zip, root, root);
   assert.deepEqual(reasons, [], 'the built-in reader unpacks it');
   // The Windows program checks a PE header; this machine's seam would look for ELF.
   usePlatform({ os: win32Os });

@@ -8,8 +8,9 @@ import * as path from 'path';
 import { test } from 'node:test';
 import { useClock } from '../../main/core/clock';
 import { resetDeploymentCache } from '../../main/core/deployment';
+import { sideLog } from '../../main/core/side-log';
 import { configurePatchUpdate, patchStatus } from '../../main/update/patch-client';
-import { patchConfig } from '../../main/update/patch/patch-config';
+import { emptyState, patchConfig } from '../../main/update/patch/patch-config';
 import { journalFile } from '../../main/update/patch/patch-journal';
 import { checkAndApply, configure, readState, recoverPatches, writeState } from '../../main/update/patch/patch-update';
 import { updaterState } from '../../main/update/package/update-state';
@@ -64,7 +65,7 @@ test('a target that already holds the file: recorded as already, nothing downloa
   const hooks = configured();
   w.publish('same', { 'psb_bot/PsbBot.exe': fs.readFileSync(w.at('psb_bot/PsbBot.exe')) });
   assert.deepEqual(await checkAndApply(), { ok: true, applied: ['same'], error: '' });
-  assert.equal(readState().applied.same.already, true);
+  assert.equal(readState().applied.get('same')?.already, true);
   assert.deepEqual(hooks, { stops: 0, starts: 0 });
   assert.equal(downloadsOf(w).length, 0);
 }));
@@ -97,7 +98,7 @@ test('a file that fails its check: nothing replaced, nothing recorded, sidecars 
       assert.equal(r.ok, false);
       assert.match(r.error || '', want);
       assert.deepEqual(snapshot(w.hw), before);
-      assert.deepEqual(readState().applied, {});
+      assert.deepEqual(readState().applied, new Map());
       assert.deepEqual(hooks, { stops: 0, starts: 0 });
       assert.ok(w.log().some((l) => l.startsWith('[patch] 补丁 bad 未应用')), w.log().join('\n'));
     }));
@@ -117,7 +118,7 @@ test('a replacement that fails halfway: the replaced file is put back, sidecars 
   fs.rmSync(w.at('psb_bot/PsbBot.exe.part'), { recursive: true });
   assert.deepEqual(snapshot(w.hw), before, 'every file as it was');
   assert.deepEqual(hooks, { stops: 1, starts: 1 });
-  assert.deepEqual(readState().applied, {});
+  assert.deepEqual(readState().applied, new Map());
   assert.equal(fs.existsSync(journalFile()), false, 'the rollback completed');
   assert.ok(w.log().some((l) => l.startsWith('[patch] 补丁 two 失败，已回滚：')));
 
@@ -125,6 +126,82 @@ test('a replacement that fails halfway: the replaced file is put back, sidecars 
   assert.deepEqual(await checkAndApply(), { ok: true, applied: ['two'], error: '' });
   assert.equal(downloadsOf(w).length, fetched, 'the verified downloads of the first try are used again');
   assert.equal(fs.readFileSync(w.at('psb_bot/PsbBot.exe'), 'utf8'), 'new bot');
+}));
+
+test('a rollback removes the folders the patch made, innermost first, and only empty ones', () => withPatchWorld(async (w) => {
+  configured();
+  const before = snapshot(w.hw);
+  fs.mkdirSync(w.at('psb_relay/plugins'));
+  w.publish('folders', {
+    'Ostrel-Client.exe': 'new card', 'new/deep/x.dll': 'x', 'new/y.dll': 'y', 'psb_relay/plugins/z.dll': 'z', 'psb_bot/PsbBot.exe': 'new bot',
+  });
+  // The last file cannot be written beside: a folder holds the place of its copy.
+  fs.mkdirSync(path.join(w.at('psb_bot/PsbBot.exe.part'), 'x'), { recursive: true });
+  const r = await checkAndApply();
+  assert.equal(r.ok, false);
+  assert.ok(w.log().includes('[patch] folders 已替换 hardware/new/deep/x.dll'), w.log().join('\n'));
+  fs.rmSync(w.at('psb_bot/PsbBot.exe.part'), { recursive: true });
+  assert.equal(fs.existsSync(w.at('new')), false, 'the folders it made are gone');
+  assert.ok(fs.statSync(w.at('psb_relay/plugins')).isDirectory(), 'a folder that was there before stays');
+  fs.rmdirSync(w.at('psb_relay/plugins'));
+  assert.deepEqual(snapshot(w.hw), before);
+}));
+
+test('a rollback that cannot complete: the sidecars stay stopped until the journal is replayed', () => withPatchWorld(async (w) => {
+  const hooks = configured();
+  w.publish('two', { 'Ostrel-Client.exe': 'new card', 'psb_bot/PsbBot.exe': 'new bot' });
+  const old = fs.readFileSync(w.at('Ostrel-Client.exe'));
+  fs.mkdirSync(path.join(w.at('psb_bot/PsbBot.exe.part'), 'x'), { recursive: true });
+  // Once the first file is replaced, a folder takes its place: it cannot be put back.
+  configure({
+    log: (line) => {
+      sideLog(line);
+      if (line !== '[patch] two 已替换 hardware/Ostrel-Client.exe') return;
+      fs.rmSync(w.at('Ostrel-Client.exe'));
+      fs.mkdirSync(path.join(w.at('Ostrel-Client.exe'), 'x'), { recursive: true });
+    },
+  });
+  const r = await checkAndApply();
+  assert.equal(r.ok, false);
+  configurePatchUpdate();
+  configure({ beforeReplace: () => { hooks.stops += 1; }, afterReplace: () => { hooks.starts += 1; } });
+  assert.deepEqual(hooks, { stops: 1, starts: 0 }, 'not restarted on a mixed folder');
+  assert.ok(fs.existsSync(journalFile()));
+  assert.deepEqual(await checkAndApply(), { ok: false, error: '上次中断的补丁替换尚未恢复，暂不应用新补丁' });
+  assert.deepEqual(hooks, { stops: 1, starts: 0 });
+  assert.equal(w.log().some((l) => l.includes('已回滚') || l.includes('已恢复原文件')), false, w.log().join('\n'));
+  assert.ok(w.log().some((l) => l.startsWith('[patch] 补丁 two 回滚未完成，侧车暂不重启')), w.log().join('\n'));
+
+  fs.rmSync(w.at('Ostrel-Client.exe'), { recursive: true });
+  fs.rmSync(w.at('psb_bot/PsbBot.exe.part'), { recursive: true });
+  assert.deepEqual(await checkAndApply(), { ok: true, applied: ['two'], error: '' });
+  assert.ok(w.log().some((l) => l.startsWith('[patch] 补丁 two 上次替换中断，已恢复原文件：')));
+  assert.deepEqual(hooks, { stops: 2, starts: 2 }, 'restarted once the files were back, then around the new try');
+  assert.ok(w.log().indexOf('[patch] 补丁 two 的文件已恢复，侧车已恢复') < w.log().indexOf('[patch] 补丁 two 开始替换（2 个文件），停止侧车', w.log().indexOf('[patch] 补丁 two 的文件已恢复，侧车已恢复')));
+  assert.notDeepEqual(fs.readFileSync(w.at('Ostrel-Client.exe')), old);
+  assert.equal(fs.readFileSync(w.at('Ostrel-Client.exe'), 'utf8'), 'new card');
+}));
+
+test('patch ids and file keys that are names of every object are ids like any other', () => withPatchWorld(async (w) => {
+  const hooks = configured();
+  w.publish('__proto__', { 'Ostrel-Client.exe': 'card by __proto__' });
+  w.publish('constructor', { 'psb_bot/PsbBot.exe': 'bot by constructor' });
+  // (a computed name: a plain "__proto__" in a literal would set the prototype)
+  w.publish('hasOwnProperty', { ['__proto__']: 'a file named __proto__', 'constructor/hasOwnProperty': 'and one in a folder' });
+  assert.deepEqual(await checkAndApply(), { ok: true, applied: ['__proto__', 'constructor', 'hasOwnProperty'], error: '' });
+  assert.equal(fs.readFileSync(w.at('Ostrel-Client.exe'), 'utf8'), 'card by __proto__');
+  assert.equal(fs.readFileSync(w.at('__proto__'), 'utf8'), 'a file named __proto__');
+  assert.equal(fs.readFileSync(w.at('constructor/hasOwnProperty'), 'utf8'), 'and one in a folder');
+  const file = JSON.parse(fs.readFileSync(patchConfig().stateFile, 'utf8'));
+  assert.deepEqual(Object.keys(file.applied), ['__proto__', 'constructor', 'hasOwnProperty']);
+  assert.deepEqual(file.applied.hasOwnProperty.files, ['hardware/__proto__', 'hardware/constructor/hasOwnProperty']);
+  assert.deepEqual([...readState().applied.keys()], ['__proto__', 'constructor', 'hasOwnProperty']);
+  assert.deepEqual(Object.keys(patchStatus().applied), ['__proto__', 'constructor', 'hasOwnProperty']);
+  assert.deepEqual(hooks, { stops: 3, starts: 3 });
+  // Recorded: nothing applies again, whatever the order of the manifest.
+  w.editManifest((m) => { m.patches.reverse(); });
+  assert.deepEqual(await checkAndApply(), { ok: false, skipped: 'nothing-to-apply' });
+  assert.deepEqual(hooks, { stops: 3, starts: 3 });
 }));
 
 test('a program that did not stop holds its file: the patch fails and rolls back, and applies once the program is gone', {
@@ -144,7 +221,7 @@ test('a program that did not stop holds its file: the patch fails and rolls back
     assert.match(r.error || '', /EPERM|EBUSY|EACCES/);
     assert.deepEqual(snapshot(w.hw), before, 'the first file is back, the running one untouched');
     assert.deepEqual(hooks, { stops: 1, starts: 1 });
-    assert.deepEqual(readState().applied, {});
+    assert.deepEqual(readState().applied, new Map());
   } finally {
     running.kill();
     await ended;
@@ -216,7 +293,7 @@ test('the state file: unreadable counts as empty, other fields stay, a state tha
   fs.mkdirSync(path.dirname(file), { recursive: true });
   for (const text of ['not json', '[]', '{"applied": []}', '{"schema": 1}']) {
     fs.writeFileSync(file, text);
-    assert.deepEqual(readState(), { schema: 1, applied: {} }, text);
+    assert.deepEqual(readState(), emptyState(), text);
   }
   fs.writeFileSync(file, JSON.stringify({ schema: 1, applied: { old: { at: 'x', files: [], already: true } }, note: 'kept' }));
   w.publish('p1', { 'Ostrel-Client.exe': 'new card' });
@@ -225,10 +302,17 @@ test('the state file: unreadable counts as empty, other fields stay, a state tha
   assert.equal(state.note, 'kept');
   assert.deepEqual(Object.keys(state.applied), ['old', 'p1']);
 
+  // A write that cannot be made (here a folder in the place of "{file}.tmp") leaves the file as it was.
+  const kept = fs.readFileSync(file);
+  fs.mkdirSync(path.join(`${file}.tmp`, 'x'), { recursive: true });
+  assert.throws(() => writeState(emptyState()), /补丁状态文件写入失败/);
+  assert.deepEqual(fs.readFileSync(file), kept, 'the state file is deleted only when the rename is refused');
+  fs.rmSync(`${file}.tmp`, { recursive: true });
+
   // A folder where the state file should be: the patch is in place, the check fails, the journal keeps it.
   fs.rmSync(file);
   fs.mkdirSync(path.join(file, 'x'), { recursive: true });
-  assert.throws(() => writeState({ schema: 1, applied: {} }), /补丁状态文件写入失败/);
+  assert.throws(() => writeState(emptyState()), /补丁状态文件写入失败/);
   w.publish('p2', { 'Ostrel-Client.exe': 'card 3' });
   w.editManifest((m) => { m.patches = m.patches.filter((p) => p.id === 'p2'); });
   const r = await checkAndApply();
@@ -237,7 +321,7 @@ test('the state file: unreadable counts as empty, other fields stay, a state tha
   assert.equal(fs.readFileSync(w.at('Ostrel-Client.exe'), 'utf8'), 'card 3');
   fs.rmSync(file, { recursive: true });
   assert.equal(recoverPatches(), true);
-  assert.deepEqual(Object.keys(readState().applied), ['p2'], 'the completed patch is recorded at the next start');
+  assert.deepEqual([...readState().applied.keys()], ['p2'], 'the completed patch is recorded at the next start');
 }));
 
 test('with a public key in the deployment, the patch manifests count only when signed', () => withPatchWorld(async (w) => {
@@ -290,18 +374,21 @@ test('a journal left by a replacement cut short, as the next start finds it', as
     assert.equal(fs.existsSync(w.at('psb_relay/extra.dll')), false);
     assert.equal(fs.existsSync(w.at('Ostrel-Client.exe.part')), false);
     assert.equal(fs.existsSync(journalFile()), false);
-    assert.deepEqual(readState().applied, {});
+    assert.deepEqual(readState().applied, new Map());
   }));
   await t.test('a file that cannot be put back keeps the journal, and no new patch is applied meanwhile', () => withPatchWorld(async (w) => {
     configured();
     leave(w);
-    fs.rmSync(w.at('Ostrel-Client.exe.part'));
-    fs.mkdirSync(path.join(w.at('Ostrel-Client.exe.part'), 'x'), { recursive: true });
+    // A folder in the file's place.
+    fs.rmSync(w.at('Ostrel-Client.exe'));
+    fs.mkdirSync(path.join(w.at('Ostrel-Client.exe'), 'x'), { recursive: true });
     w.publish('next', { 'psb_bot/PsbBot.exe': 'new bot' });
     assert.equal(recoverPatches(), false);
     assert.deepEqual(await checkAndApply(), { ok: false, error: '上次中断的补丁替换尚未恢复，暂不应用新补丁' });
     assert.ok(w.log().some((l) => l.startsWith(`[patch] 回滚失败 ${w.at('Ostrel-Client.exe')}：`)), w.log().join('\n'));
-    fs.rmSync(w.at('Ostrel-Client.exe.part'), { recursive: true });
+    assert.equal(w.log().some((l) => l.includes('已恢复原文件')), false);
+    assert.ok(fs.existsSync(journalFile()) && fs.existsSync(path.join(patchConfig().stageDir, 'patch-cut', 'backup', '0.bak')), 'the journal and the backup stay');
+    fs.rmSync(w.at('Ostrel-Client.exe'), { recursive: true });
     assert.deepEqual(await checkAndApply(), { ok: true, applied: ['next'], error: '' });
     assert.equal(fs.readFileSync(w.at('Ostrel-Client.exe'), 'utf8'), 'old card');
   }));
@@ -311,12 +398,27 @@ test('a journal left by a replacement cut short, as the next start finds it', as
     assert.equal(recoverPatches(), true);
     assert.equal(fs.readFileSync(w.at('gone/x.exe'), 'utf8'), 'old card');
   }));
-  await t.test('a backup that is gone is told and does not hold back later patches', () => withPatchWorld(async (w) => {
+  await t.test('a backup that is gone is a failure, never told as restored: the journal stays and later patches wait', () => withPatchWorld(async (w) => {
     configured();
     leave(w, {}, false);
-    assert.equal(recoverPatches(), true);
-    assert.ok(w.log().some((l) => l.includes('0.bak 不见了')));
+    w.publish('next', { 'psb_bot/PsbBot.exe': 'new bot' });
+    assert.equal(recoverPatches(), false);
+    assert.ok(w.log().some((l) => l.startsWith('[patch] 回滚失败 ') && l.includes('0.bak 不见了')), w.log().join('\n'));
+    assert.ok(w.log().includes('[patch] 补丁 cut 上次替换中断，1 个文件未能恢复，替换记录和备份都保留，下次再试'));
+    assert.equal(w.log().some((l) => l.includes('已恢复原文件')), false);
     assert.equal(fs.existsSync(w.at('psb_relay/extra.dll')), false, 'the rest is still rolled back');
+    assert.ok(fs.existsSync(journalFile()));
+    assert.deepEqual(await checkAndApply(), { ok: false, error: '上次中断的补丁替换尚未恢复，暂不应用新补丁' });
+    assert.equal(fs.readFileSync(w.at('psb_bot/PsbBot.exe'), 'utf8') === 'new bot', false);
+  }));
+  await t.test('no backup, but the original in place (the process ended before setting it aside): restored', () => withPatchWorld(async (w) => {
+    configured();
+    leave(w, { files: [{ key: card, existed: true, n: 0, md5: md5('old card') }] }, false);
+    fs.writeFileSync(w.at('Ostrel-Client.exe'), 'old card');
+    assert.equal(recoverPatches(), true);
+    assert.ok(w.log().some((l) => l.startsWith('[patch] 补丁 cut 上次替换中断，已恢复原文件：')));
+    assert.equal(fs.readFileSync(w.at('Ostrel-Client.exe'), 'utf8'), 'old card');
+    assert.equal(fs.existsSync(w.at('Ostrel-Client.exe.part')), false);
   }));
   const ignored: [string, Record<string, unknown>][] = [
     ['a journal of another folder than the patch\'s', { stage: path.join('/tmp', 'elsewhere') }],
@@ -340,7 +442,8 @@ test('a journal left by a replacement cut short, as the next start finds it', as
       return;
     }
     fs.writeFileSync(path.join(w.dir, 'x.exe'), 'outside');
-    assert.equal(recoverPatches(), true);
+    assert.equal(recoverPatches(), false, 'a file not put back keeps the journal');
     assert.equal(fs.readFileSync(path.join(w.dir, 'x.exe'), 'utf8'), 'outside');
+    assert.equal(w.log().some((l) => l.includes('已恢复原文件')), false);
   }));
 });

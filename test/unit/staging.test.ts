@@ -194,13 +194,14 @@ test('staging faults', async (t) => {
     },
     {
       name: 'too little disk space',
+      // the need: three times the package, and no less than the program unpacked (51 MiB here)
       setup: (w) => { configureUpdater({ diskFree: () => 2 * 1048576 }); return serve(w, 'good'); },
-      msg: /^更新准备失败：磁盘空间不足：.* 只剩 2MB，本次更新约需 3MB。请清理磁盘后点【重试】（磁盘剩余 2MB，更新需约 2GB）$/,
+      msg: /^更新准备失败：磁盘空间不足：.* 只剩 2MB，本次更新约需 51MB。请清理磁盘后点【重试】（磁盘剩余 2MB，更新需约 2GB）$/,
     },
     {
       name: 'a package without the main executable',
       setup: (w) => serve(w, 'noexe'),
-      msg: /^更新准备失败：解压不完整（没找到程序目录）；unzip 失败（）；python3 zipfile 失败（）。请依次试：① 确认 .* 剩余空间大于 2GB；② 若装了 360\/其它杀软，先退出或加白名单，再点【重试】；③ 仍不行就手动下载安装包，解压到 D:\\Ostrel（别放在「下载」目录里），直接运行里面的 exe（磁盘剩余 \d+MB，更新需约 2GB）$/,
+      msg: /^更新准备失败：解压不完整（没找到程序目录）。请依次试：① 确认 .* 剩余空间大于 2GB；② 若装了 360\/其它杀软，先退出或加白名单，再点【重试】；③ 仍不行就手动下载安装包，解压到 D:\\Ostrel（别放在「下载」目录里），直接运行里面的 exe（磁盘剩余 \d+MB，更新需约 2GB）$/,
     },
     {
       name: 'a main executable of 8 bytes',

@@ -5,6 +5,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { entryPath, isZipRefusal, unzipTo } from '../../main/update/zip/unzip';
+import { checkExtraction, unpackedBytes } from '../../main/update/zip/zip-check';
 import { withTemp } from '../support/temp';
 
 // Archives are made by other tools: Python's zipfile module and Info-ZIP's zip.
@@ -311,4 +312,23 @@ test('randomly damaged archives end in a message or a clean result, never a cras
     assert.deepEqual(fs.readdirSync(work).filter((n) => n !== 'target' && n !== 'case.zip'), [], `case ${i} wrote outside`);
   }
   assert.ok(outcomes.ok > 0 && outcomes.failed > 0, JSON.stringify(outcomes));
+}));
+
+test('an extraction is complete only with every file of the directory at its size, whichever tool made it', () => withTemp(async (dir) => {
+  const zip = path.join(dir, 'a.zip');
+  // bzip2: a method the built-in reader does not unpack, and still a file the check counts
+  pyZip(dir, zip, [
+    { name: 'app/' }, { name: 'app/a.txt', text: 'aaaa' }, { name: 'app/b.bin', method: 'bzip2', text: 'b'.repeat(3000) }, { name: '../out.txt', text: 'x' },
+  ]);
+  const out = path.join(dir, 'out');
+  execFileSync('unzip', ['-q', zip, '-d', out]);
+  assert.deepEqual(await checkExtraction(zip, out), { files: 2, bytes: 3004, faulty: 0, lacking: 0, first: '' });
+  assert.equal(await unpackedBytes(zip), 3004);
+  fs.truncateSync(path.join(out, 'app', 'b.bin'), 1000);
+  assert.deepEqual(await checkExtraction(zip, out), { files: 2, bytes: 3004, faulty: 1, lacking: 2000, first: 'app/b.bin（1000/3000 字节）' });
+  fs.rmSync(path.join(out, 'app', 'a.txt'));
+  fs.mkdirSync(path.join(out, 'app', 'a.txt'));
+  const c = await checkExtraction(zip, out);
+  assert.deepEqual([c.faulty, c.lacking, c.first], [2, 2004, 'app/a.txt（没有）']);
+  await assert.rejects(checkExtraction(path.join(dir, 'missing.zip'), out), /ENOENT/);
 }));

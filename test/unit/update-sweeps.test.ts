@@ -56,3 +56,22 @@ test('the staging folder is emptied at start, except while another living proces
   assert.match(log(), new RegExp(`已清理更新暂存目录（4 项）：`));
   assert.ok(fs.existsSync(path.join(engine().userDataDir(), 'sidecar.log')), 'the folder above is never touched');
 })));
+
+test('the start-up cleaning keeps a folder it is told to keep, wherever it lies, and what leads to it', () => withTemp((dir) => withEnv({ APPDATA: dir }, () => {
+  const stage = path.join(engine().userDataDir(), STAGE_NAME);
+  const kept = path.join(stage, 'patches', 'patch-cut');
+  fs.mkdirSync(path.join(kept, 'backup'), { recursive: true });
+  fs.writeFileSync(path.join(kept, 'backup', '0.bak'), 'old card');
+  fs.writeFileSync(path.join(kept, '0-Ostrel-Client.exe'), 'new card');
+  fs.mkdirSync(path.join(stage, 'patches', 'patch-other', 'backup'), { recursive: true });
+  fs.writeFileSync(path.join(stage, 'patches', 'patch-cut.txt'), 'a name that begins the same');
+  fs.mkdirSync(path.join(stage, 'stage'), { recursive: true });
+  fs.writeFileSync(path.join(stage, 'pkg.zip'), 'zip');
+  assert.equal(sweepStageDirs([kept, '']), 4);
+  assert.deepEqual(fs.readdirSync(stage).sort(), ['patches']);
+  assert.deepEqual(fs.readdirSync(path.join(stage, 'patches')), ['patch-cut']);
+  assert.equal(fs.readFileSync(path.join(kept, 'backup', '0.bak'), 'utf8'), 'old card');
+  assert.equal(fs.readFileSync(path.join(kept, '0-Ostrel-Client.exe'), 'utf8'), 'new card');
+  assert.equal(sweepStageDirs(), 1, 'once nothing is to be kept, it goes too');
+  assert.deepEqual(fs.readdirSync(stage), []);
+})));

@@ -11,7 +11,7 @@ import { throttledProgress } from '../transfer/download-progress';
 import { md5FileAsync } from '../transfer/md5-file';
 import { packageOf } from './package-address';
 import { diskFreeMB, updateStageDir } from './stage-dir';
-import { checkSpace, unpack, verifiedAppFolder } from './stage-zip';
+import { checkSpace, unpack, unpackedSize, verifiedAppFolder } from './stage-zip';
 import { clientArch, serverBase } from '../update-context';
 import { tryLockUpdate } from './update-lock';
 import { pushUpdaterState, updaterState, UpdateState } from './update-state';
@@ -79,10 +79,10 @@ async function stage(entry: Record<string, unknown>, latest: string): Promise<Up
       scheduleAutoApply();
       return s;
     }
-    checkSpace(stageRoot, bytes);
+    checkSpace(stageRoot, bytes, await unpackedSize(pkg));
     pushUpdaterState({ status: 'extracting', progress: 100, msg: '正在解压…（大包约 1-2 分钟）' });
     const root = path.join(stageRoot, 'stage');
-    const reasons = await unpack(pkg, root, clientArch());
+    const reasons = await unpack(pkg, root, stageRoot);
     const srcFolder = verifiedAppFolder(root, clientArch(), stageRoot, reasons);
     const s = pushUpdaterState({ status: 'ready', stageRoot, srcFolder, installerPath: '', mode: '', msg: '新版本已就绪' });
     scheduleAutoApply();

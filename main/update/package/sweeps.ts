@@ -4,14 +4,38 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { errText } from '../../core/err-text';
 import { sideLog } from '../../core/side-log';
-import { updateStageDir } from './stage-dir';
+import { isInside, updateStageDir } from './stage-dir';
 import { programDir } from '../update-context';
 import { LOCK_NAME, lockOwner } from './update-lock';
 
 const remove = (p: string) => fs.rmSync(p, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
 
-/** Empties the staging folder except its lock, unless another living process holds the lock. */
-export function sweepStageDirs(): number {
+/**
+ * Removes `p` with everything in it, except the folders of `keep` inside it and
+ * the folders that lead to them; answers the number of entries removed.
+ */
+function removeExcept(p: string, keep: string[]): number {
+  const inside = keep.filter((k) => isInside(k, p));
+  if (!inside.length) {
+    remove(p);
+    return 1;
+  }
+  if (inside.some((k) => isInside(p, k))) return 0;
+  let n = 0;
+  for (const name of fs.readdirSync(p)) {
+    try {
+      n += removeExcept(path.join(p, name), inside);
+    } catch { /* left for the next start */ }
+  }
+  return n;
+}
+
+/**
+ * Empties the staging folder except its lock, unless another living process holds
+ * the lock. `keep`: folders to leave whole wherever they lie in it (the staging
+ * folder of a patch whose journal is not replayed yet: its backups).
+ */
+export function sweepStageDirs(keep: string[] = []): number {
   let dir: string;
   try {
     dir = updateStageDir();
@@ -19,15 +43,16 @@ export function sweepStageDirs(): number {
     return 0;
   }
   if (lockOwner(dir)) return 0;
+  const kept = keep.filter(Boolean);
   let n = 0;
   for (const name of fs.readdirSync(dir)) {
     if (name === LOCK_NAME) continue;
     try {
-      remove(path.join(dir, name));
-      n += 1;
+      n += removeExcept(path.join(dir, name), kept);
     } catch { /* left for the next start */ }
   }
   if (n) sideLog(`已清理更新暂存目录（${n} 项）：${dir}`);
+  for (const k of kept) if (isInside(k, dir) && fs.existsSync(k)) sideLog(`补丁替换尚未恢复，保留其暂存和备份：${k}`);
   return n;
 }
 

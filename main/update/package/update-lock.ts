@@ -3,6 +3,7 @@
 // id; a lock whose holder is gone is taken over.
 import * as fs from 'fs';
 import * as path from 'path';
+import { writeAllSync, writeFileAtomic } from '../../core/atomic-file';
 import { sideLog } from '../../core/side-log';
 
 export const LOCK_NAME = 'update.lock';
@@ -38,9 +39,19 @@ export function lockOwner(dir: string): number {
   }
 }
 
+// A lock file made but left without its id (the disk full) would read as a stale
+// lock: it is removed again, and the lock counts as not taken.
 function create(file: string): boolean {
   try {
-    fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+    const fd = fs.openSync(file, 'wx');
+    try {
+      writeAllSync(fd, Buffer.from(String(process.pid)));
+      fs.closeSync(fd);
+    } catch (e) {
+      try { fs.closeSync(fd); } catch { /* closed */ }
+      try { fs.unlinkSync(file); } catch { /* gone */ }
+      throw e;
+    }
     held = true;
     heldFile = file;
     return true;
@@ -96,8 +107,8 @@ export function releaseUpdateLock(): void {
 export function handLockTo(pid: number): void {
   if (!held || !pid) return;
   try {
-    fs.writeFileSync(heldFile, String(pid));
-  } catch { /* the file stays ours; the script deletes it all the same */ }
+    writeFileAtomic(heldFile, String(pid));
+  } catch { /* the file stays ours, whole; the script deletes it all the same */ }
 }
 
 export function updateLockHeld(): boolean {

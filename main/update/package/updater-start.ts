@@ -17,8 +17,8 @@ export function readLastUpdateResult(): void {
   sideLog(`上次更新结果：${JSON.stringify(record)}`);
 }
 
-/** Starts the automatic schedule, then cleans what earlier updates left. */
-export function startUpdates(): void {
+/** Starts the automatic schedule, then cleans what earlier updates left, except the folders of `keep()`. */
+export function startUpdates(keep: () => string[] = () => []): void {
   startUpdateSchedule();
   try {
     sweepUpdateDirs();
@@ -26,7 +26,7 @@ export function startUpdates(): void {
     sideLog(`清理更新残留目录失败（不影响使用）：${errText(e)}`);
   }
   try {
-    sweepStageDirs();
+    sweepStageDirs(keep());
   } catch (e) {
     sideLog(`清理更新暂存目录失败（不影响使用）：${errText(e)}`);
   }

@@ -3,7 +3,7 @@
 // addresses, folders, identity and functions once at start-up.
 import * as fs from 'fs';
 import * as path from 'path';
-import { writeJsonAtomic } from '../../core/atomic-file';
+import { jsonText, renameIntoPlace, writeTempSync } from '../../core/atomic-file';
 import { errText } from '../../core/err-text';
 import { downloadFile } from '../transfer/download-file';
 import { httpGetJson } from '../transfer/http-get-json';
@@ -89,42 +89,63 @@ export interface AppliedEntry {
   already: boolean;
 }
 
+/**
+ * The state file in memory. The applied patches are a Map: their ids come from
+ * the server, and "__proto__" or "constructor" must be ids like any other.
+ */
 export interface PatchState {
   schema: number;
-  applied: Record<string, AppliedEntry>;
-  [field: string]: unknown;
+  applied: Map<string, AppliedEntry>;
+  /** The file's other fields, kept when it is written back. */
+  other: Record<string, unknown>;
 }
 
 export const SCHEMA = 1;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
+export const emptyState = (): PatchState => ({ schema: SCHEMA, applied: new Map(), other: {} });
+
 /** The state file; one that cannot be read or has no `applied` object counts as empty. */
 export function readState(): PatchState {
   try {
     const v = JSON.parse(fs.readFileSync(config.stateFile, 'utf8').replace(/^\uFEFF/, ''));
-    if (isRecord(v) && isRecord(v.applied)) return { ...v, schema: typeof v.schema === 'number' ? v.schema : SCHEMA, applied: v.applied as Record<string, AppliedEntry> };
+    if (isRecord(v) && isRecord(v.applied)) {
+      // JSON.parse makes every name of the file an own field, "__proto__" too.
+      const other: Record<string, unknown> = {};
+      for (const [k, val] of Object.entries(v)) if (k !== 'schema' && k !== 'applied') Object.defineProperty(other, k, { value: val, enumerable: true, writable: true, configurable: true });
+      return { schema: typeof v.schema === 'number' ? v.schema : SCHEMA, applied: new Map(Object.entries(v.applied) as [string, AppliedEntry][]), other };
+    }
   } catch { /* counts as empty */ }
-  return { schema: SCHEMA, applied: {} };
+  return emptyState();
+}
+
+/** The state as the file holds it: `schema`, `applied` keyed by id, then the other fields. */
+export function stateRecord(state: PatchState): Record<string, unknown> {
+  // Object.fromEntries makes own fields, so an id "__proto__" is a field like any other.
+  return Object.fromEntries([['schema', state.schema], ['applied', Object.fromEntries(state.applied)], ...Object.entries(state.other)]);
 }
 
 /**
- * Writes the state atomically ("{file}.tmp", then a rename); when the rename is
- * refused, the old file is deleted and the write tried once more, whose failure
- * throws. Nothing without a state file.
+ * Writes the state atomically: every byte into "{file}.tmp", then a rename over
+ * the file. Only when that rename is refused is the old file deleted and the
+ * rename tried once more; a write that fails (a full disk) leaves the old file
+ * as it was. Either failure throws. Nothing without a state file.
  */
 export function writeState(state: PatchState): void {
   const file = config.stateFile;
   if (!file) return;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   try {
-    writeJsonAtomic(file, state);
-  } catch {
-    try { fs.unlinkSync(file); } catch { /* not there */ }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = writeTempSync(file, jsonText(stateRecord(state)));
     try {
-      writeJsonAtomic(file, state);
-    } catch (e) {
-      throw new Error(`补丁状态文件写入失败：${errText(e)}`);
+      renameIntoPlace(tmp, file);
+    } catch {
+      try { fs.unlinkSync(file); } catch { /* not there */ }
+      // The old file is gone now: the ".tmp" stays, whatever comes, as the one copy of the records.
+      renameIntoPlace(tmp, file);
     }
+  } catch (e) {
+    throw new Error(`补丁状态文件写入失败：${errText(e)}`);
   }
 }

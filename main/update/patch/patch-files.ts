@@ -1,6 +1,8 @@
 // Whole-file copies that never leave a half-written file under the final name:
 // the copy is written beside it as "{name}.part", flushed, compared byte for byte
-// with its source, and only then renamed over the final name.
+// with its source, and only then renamed over the final name. And the moves that
+// need no free space: a rename on one volume.
+import * as crypto from 'crypto';
 import * as fs from 'fs';
 
 const CHUNK = 1024 * 1024;
@@ -40,6 +42,19 @@ export function sameBytes(a: string, b: string): boolean {
   }
 }
 
+/** The file's MD5 in lower-case hex, read in pieces. */
+export function md5Sync(file: string): string {
+  const hash = crypto.createHash('md5');
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(CHUNK);
+    for (let n; (n = fs.readSync(fd, buf, 0, CHUNK, null)) > 0;) hash.update(buf.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
 export const partOf = (file: string): string => `${file}.part`;
 
 function flush(file: string): void {
@@ -65,11 +80,11 @@ export function renameOver(from: string, to: string): void {
 }
 
 /**
- * Copies `src` to `dest` through "{dest}.part", verified byte for byte before the
- * rename; `mode` sets the permissions of the copy (POSIX). Throws when any step
- * fails, and then leaves `dest` as it was.
+ * Copies `src` to "{dest}.part", flushed and verified byte for byte; `mode` sets
+ * the permissions of the copy (POSIX). Answers the ".part" path; throws when any
+ * step fails, and then no ".part" is left.
  */
-export function copyVerified(src: string, dest: string, mode?: number): void {
+export function copyToPart(src: string, dest: string, mode?: number): string {
   const part = partOf(dest);
   try { fs.unlinkSync(part); } catch { /* none left */ }
   try {
@@ -77,10 +92,55 @@ export function copyVerified(src: string, dest: string, mode?: number): void {
     if (mode !== undefined) fs.chmodSync(part, mode);
     flush(part);
     if (!sameBytes(src, part)) throw new Error(`复制校验不一致：${dest}`);
-    renameOver(part, dest);
+    return part;
   } catch (e) {
     try { fs.unlinkSync(part); } catch { /* nothing written */ }
     throw e;
+  }
+}
+
+/** Copies `src` to `dest` through "{dest}.part" (see copyToPart); throws when any step fails, and then leaves `dest` as it was. */
+export function copyVerified(src: string, dest: string, mode?: number): void {
+  const part = copyToPart(src, dest, mode);
+  try {
+    renameOver(part, dest);
+  } catch (e) {
+    try { fs.unlinkSync(part); } catch { /* gone */ }
+    throw e;
+  }
+}
+
+/**
+ * Puts `from` at `to` with no new space where the two lie on one volume (a
+ * rename); across volumes a verified copy, `from` then staying where it was.
+ * Answers which of the two it did.
+ */
+export function moveOrCopy(from: string, to: string): 'moved' | 'copied' {
+  try {
+    renameOver(from, to);
+    return 'moved';
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+  }
+  copyVerified(from, to);
+  return 'copied';
+}
+
+/**
+ * Throws when a running program holds the file: Windows lets a running program's
+ * file be renamed, but not opened for writing. (POSIX has no such hold.)
+ */
+export function assertNotHeld(file: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.closeSync(fs.openSync(file, 'r+'));
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EBUSY') return;
+      // A scanner lets go in a moment, a running program does not.
+      if (attempt >= BUSY_TRIES) throw e;
+      pauseSync(BUSY_PAUSE_MS);
+    }
   }
 }
 

@@ -78,6 +78,8 @@ export interface KeyPlace {
   /** path.win32 or path.posix; the platform's own when not given. */
   p?: path.PlatformPath;
   disk?: KeyDisk;
+  /** The key names a folder (one a patch made for its files): an existing folder or nothing, never a file. */
+  folder?: boolean;
 }
 
 /** True when `child` lies strictly inside `parent` (letter case ignored by path.win32). */
@@ -121,6 +123,6 @@ export function resolveKey(key: unknown, root: unknown, place: KeyPlace = {}): s
     probe = p.dirname(probe);
   }
   const kind = disk.kind(target);
-  if (kind !== null && kind !== 'file') return null;
+  if (kind !== null && kind !== (place.folder ? 'dir' : 'file')) return null;
   return target;
 }

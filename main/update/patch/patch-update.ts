@@ -4,9 +4,10 @@
 // never fails towards its caller and never touches the update state.
 import { clock } from '../../core/clock';
 import { errText } from '../../core/err-text';
-import { applyOne } from './patch-apply';
+import { applyOne, releaseHeldSidecars } from './patch-apply';
 import { patchBase, patchConfig, plog, readState, writeState } from './patch-config';
-import { clearJournal, recoverPatches } from './patch-journal';
+import { clearJournal } from './patch-journal';
+import { recoverPatches } from './patch-rollback';
 import { normalizeUrl } from './patch-rules';
 import { SelectContext, selectWithReasons } from './patch-select';
 import type { PatchCheckResult } from '../patch-check';
@@ -14,7 +15,7 @@ import { cmpVersion } from '../version';
 
 export { configure, readState, writeState, SCHEMA } from './patch-config';
 export { applyOne, stageFiles } from './patch-apply';
-export { recoverPatches } from './patch-journal';
+export { recoverPatches } from './patch-rollback';
 
 const FETCH_TIMEOUT_MS = 8000;
 const FETCH_ATTEMPTS = 2;
@@ -34,6 +35,7 @@ async function check(feed: unknown): Promise<PatchCheckResult> {
   const base = patchBase();
   if (!base) return { ok: false, skipped: 'no-base' };
   if (!recoverPatches()) return { ok: false, error: '上次中断的补丁替换尚未恢复，暂不应用新补丁' };
+  await releaseHeldSidecars();
   const latest = feed === undefined ? await cfg.httpGetJson(`${base}/downloads/latest.json`, FETCH_TIMEOUT_MS, FETCH_ATTEMPTS) : feed;
   if (!isRecord(latest)) return { ok: false, skipped: 'no-feed' };
   const newest = latest.client_version;
@@ -46,7 +48,7 @@ async function check(feed: unknown): Promise<PatchCheckResult> {
   if (!isRecord(manifest) || manifest.enabled === false) return { ok: false, skipped: 'disabled-server' };
   const state = readState();
   const ctx = patchContext(base);
-  const sel = selectWithReasons(manifest, ctx, Object.keys(state.applied));
+  const sel = selectWithReasons(manifest, ctx, state.applied.keys());
   for (const s of sel.skipped) if (s.skip.fault) plog(`跳过补丁 ${s.id}：${s.skip.reason}`);
   if (!sel.patches.length) return { ok: false, skipped: 'nothing-to-apply' };
   plog(`待应用补丁 ${sel.patches.length} 个：${sel.patches.map((p) => p.id).join(', ')}`);
@@ -60,7 +62,7 @@ async function check(feed: unknown): Promise<PatchCheckResult> {
       error = r.error;
       break;
     }
-    state.applied[patch.id] = { at: new Date(clock().now()).toISOString(), files: patch.files.map((f) => f.key), already: r.already };
+    state.applied.set(patch.id, { at: new Date(clock().now()).toISOString(), files: patch.files.map((f) => f.key), already: r.already });
     writeState(state);
     clearJournal();
     applied.push(patch.id);

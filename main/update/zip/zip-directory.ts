@@ -11,7 +11,7 @@ export interface ZipEntry {
   folder: boolean;
   method: number;
   compressed: number;
-  /** The size the directory claims for the unpacked data; a hint, never trusted. */
+  /** The size the directory gives for the unpacked data: a hint to the reader, and what a finished extraction must show. */
   size: number;
   localOffset: number;
 }
@@ -55,8 +55,12 @@ export async function readAt(fh: fs.promises.FileHandle, position: number, lengt
   return done === length ? buf : buf.subarray(0, done);
 }
 
-/** Reads the directory of the archive open in `fh` (`size` bytes) for unpacking into `target`. */
-export async function readDirectory(fh: fs.promises.FileHandle, size: number, target: string): Promise<ZipDirectory> {
+/**
+ * Reads the directory of the archive open in `fh` (`size` bytes) for unpacking
+ * into `target`. `listing`: for a look at what the archive holds, not for this
+ * reader's unpacking: methods and encryption it cannot handle are no fault then.
+ */
+export async function readDirectory(fh: fs.promises.FileHandle, size: number, target: string, listing = false): Promise<ZipDirectory> {
   const tailLen = Math.min(TAIL_LEN, size);
   const tail = await readAt(fh, size - tailLen, tailLen);
   let eocd = -1;
@@ -96,7 +100,7 @@ export async function readDirectory(fh: fs.promises.FileHandle, size: number, ta
     if (!dest) continue;
     if (windowsNameFault(name)) throw refusal(`zip 里有 Windows 不能使用的文件名：${shownName(name)}`);
     const folder = name.endsWith('/');
-    if (!folder) {
+    if (!folder && !listing) {
       if (flags & FLAG_ENCRYPTED) throw refusal(`zip 里有加密的条目，不能解压：${name}`);
       if (method !== 0 && method !== 8) throw new Error(`不支持的压缩方式 ${method}：${name}`);
     }
