@@ -9,9 +9,10 @@ import * as fs from 'fs';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { fillTokenFile, resetCredCache } from '../../main/psb/cred-fetch';
-import { credWatchTick, stopPsbCredWatcher } from '../../main/psb/cred-push';
-import { psbFillAll, resetFillState } from '../../main/psb/direct-fill';
-import { pollPsbDone, resetPsbDoneWatcher } from '../../main/psb/done-watcher';
+import { startPsbCredWatcher, stopPsbCredWatcher } from '../../main/psb/cred-push';
+import { resetFillState } from '../../main/psb/direct-fill';
+import { resetPsbDoneWatcher, startPsbDoneWatcher } from '../../main/psb/done-watcher';
+import { startPsbFillLoop, stopPsbFillLoop } from '../../main/psb/fill-schedule';
 import { hookFile, hookSource } from '../../main/psb/hook-install';
 import { linkHost } from '../../main/psb/host-link';
 import type { FrameRef, WebContentsRef } from '../../main/platform/engine/engine';
@@ -36,25 +37,33 @@ const FIXTURES: Record<string, string> = {
   'https://widget.example/chat': '<!doctype html><meta charset="utf-8"><p>在线客服</p>',
 };
 
-interface Count { evals: number; bytes: number; big: number }
+interface Count { evals: number; bytes: number; big: number; running: number; hosts: Record<string, number> }
 
 // Counts what the main process evaluates in the page's frames: every call, its bytes,
 // and the calls of more than 2 KB (the fill script).
 function counted(wc: WebContentsRef): Count {
-  const c: Count = { evals: 0, bytes: 0, big: 0 };
-  const note = (text: string) => { c.evals++; c.bytes += text.length; if (text.length > 2048) c.big++; };
+  const c: Count = { evals: 0, bytes: 0, big: 0, running: 0, hosts: {} };
+  const note = (text: string, run: () => Promise<unknown>, url: string) => {
+    const host = url.startsWith('http') ? new URL(url).host : url;
+    c.hosts[host] = (c.hosts[host] || 0) + 1;
+    c.evals++;
+    c.bytes += text.length;
+    if (text.length > 2048) c.big++;
+    c.running++;
+    return run().finally(() => { c.running--; });
+  };
   const wrap = (f: FrameRef): FrameRef => ({
     url: () => f.url(),
-    evaluate: (s) => { note(s); return f.evaluate(s); },
-    call: (src, arg) => { note(src); return f.call(src, arg); },
+    evaluate: (s) => note(s, () => f.evaluate(s), f.url()),
+    call: (src, arg) => note(src, () => f.call(src, arg), f.url()),
   });
   const w = wc as { -readonly [K in keyof WebContentsRef]: WebContentsRef[K] };
   const frames = wc.frames.bind(wc);
   const evaluate = wc.evaluate.bind(wc);
   const call = wc.call.bind(wc);
   w.frames = () => frames().map(wrap);
-  w.evaluate = (s) => { note(s); return evaluate(s); };
-  w.call = (src, arg) => { note(src); return call(src, arg); };
+  w.evaluate = (s) => note(s, () => evaluate(s), wc.url());
+  w.call = (src, arg) => note(src, () => call(src, arg), wc.url());
   return c;
 }
 
@@ -77,18 +86,19 @@ test('the PSB ticks: an idle minute, and a login form that appears later', { tim
     // The hook as the partition installs it: in the main frame of each new document.
     await ctx.addInitScript({ content: `if (window.top === window) {\n${hookSource(fs.readFileSync(hookFile(), 'utf8'))}\n}` });
     const psb = await openWrapped(ctx, 'https://lgy.gaj.demo.test/yst/hotel/', 'persist:psb');
-    await waitFor(() => psb.page.frames().length === 3, 10000, 'the frames');
+    await waitFor(() => psb.page.frames().length === 3 && !psb.wc.isLoading(), 10000, 'the frames, loaded');
     const count = counted(psb.wc);
 
-    // One simulated second after another: the watcher and the loop every 3 s, the poll every 5 s.
+    // The client's own timers (the watcher and the loop every 3 s, the poll every 5 s),
+    // one simulated second after another, each second's evaluations run out.
+    startPsbCredWatcher();
+    startPsbFillLoop();
+    startPsbDoneWatcher();
     const run = async (seconds: number) => {
       for (let s = 1; s <= seconds; s++) {
         w.clock.advance(1000);
-        if (s % 3 === 0) {
-          await credWatchTick();
-          await psbFillAll('tick');
-        }
-        if (s % 5 === 0) await pollPsbDone();
+        await new Promise((r) => setTimeout(r, 20));
+        await waitFor(() => count.running === 0, 5000, 'the evaluations of a second');
       }
     };
 
@@ -98,6 +108,27 @@ test('the PSB ticks: an idle minute, and a login form that appears later', { tim
       await run(60);
       const minute = { evals: count.evals - before.evals, bytes: count.bytes - before.bytes, big: count.big - before.big };
       console.log(`idle minute on a PSB tab of 3 frames: ${minute.evals} evaluations, ${minute.bytes} bytes of script, ${minute.big} of them the fill script`);
+      assert.equal(minute.big, 0, 'the fill script is not sent while no login form waits');
+      // A look per credential frame per tick (the watcher's and the loop's shared), a read per poll.
+      assert.ok(minute.evals <= 20 * 2 + 12, `${minute.evals} evaluations`);
+      assert.equal(count.hosts['widget.example'] || 0, 0, "nothing in the third party's frame");
+    });
+
+    await t.test('nothing is evaluated while the page is loading', async () => {
+      let release = () => undefined as void;
+      const held = new Promise<void>((r) => { release = r; });
+      await ctx.route('https://lgy.gaj.demo.test/yst/hotel/slow', async (route) => {
+        await held;
+        await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: STAY });
+      });
+      const going = psb.page.goto('https://lgy.gaj.demo.test/yst/hotel/slow', { waitUntil: 'load' });
+      await waitFor(() => psb.wc.isLoading(), 5000, 'the navigation under way');
+      const before = count.evals;
+      await run(15);
+      assert.equal(count.evals, before);
+      release();
+      await going;
+      await waitFor(() => psb.page.frames().length === 3 && !psb.wc.isLoading(), 10000, 'the page loaded again');
     });
 
     const authFrame = (): Frame => psb.page.frames().find((f) => f.url().startsWith('https://tyrz.'))!;
@@ -106,7 +137,7 @@ test('the PSB ticks: an idle minute, and a login form that appears later', { tim
     await t.test('a login form shown in the frame the hook never ran in is filled by the next tick', async () => {
       await authFrame().evaluate((html) => { document.body.innerHTML = html; }, LOGIN);
       await run(3);
-      assert.deepEqual(await values(authFrame()), ['gd_hotel_0451', PASSWORD, '']);
+      await waitFor(async () => (await values(authFrame())).join('|') === `gd_hotel_0451|${PASSWORD}|`, 5000, 'the frame filled');
     });
 
     await t.test('a login form shown in the hook\'s own frame is filled within a tick', async () => {
@@ -119,6 +150,7 @@ test('the PSB ticks: an idle minute, and a login form that appears later', { tim
     await browser.close();
     await card.close();
     stopPsbCredWatcher();
+    stopPsbFillLoop();
     resetPsbDoneWatcher();
     resetFillState();
   }
