@@ -12,7 +12,8 @@
  *   no-cred       neither account nor password given
  * Only empty fields are filled; the only click ever made is on a login-method tab;
  * the login button is never clicked and the captcha never filled. Afterwards the
- * caret goes into the captcha, unless the clerk is typing in another field.
+ * caret goes into the captcha, unless the clerk is typing in another field, and the
+ * hand-over's record __OSTREL_PSB_CRED__ leaves the frame: the form holds what it can.
  * Plain JavaScript for Chromium 108; the file holds this one function expression.
  */
 function _psbFillBody(cred) {
@@ -146,5 +147,6 @@ function _psbFillBody(cred) {
       try { var n = String(cap.value || '').length; cap.setSelectionRange(n, n); } catch (e) { /* number fields have no caret */ }
     }
   }
+  try { delete W.__OSTREL_PSB_CRED__; } catch (e) { /* a property the page made its own stays */ }
   return count > 0 ? 'filled' : 'already';
 }

@@ -1,6 +1,7 @@
 // Small helpers shared by the drawer's sections and the update screens: coloured
 // message lines, requests to the main process, busy buttons and the in-page
-// confirmation dialog.
+// confirmation dialog; and the status line's tooltip, which holds its whole text
+// when the line cuts it short.
 (function () {
   'use strict';
   var KINDS = { '': 1, progress: 1, ok: 1, warn: 1, fail: 1 };
@@ -64,6 +65,15 @@
   window.addEventListener('keydown', function (e) {
     if (pending && e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); settle(false); }
   }, true);
+
+  /** Keeps an element's tooltip equal to its whole text, whoever changes the text. */
+  function tooltipOfText(el) {
+    var show = function () { el.title = el.textContent || ''; };
+    new MutationObserver(show).observe(el, { childList: true, characterData: true, subtree: true });
+    show();
+  }
+  var statusLine = document.getElementById('status-line');
+  if (statusLine) tooltipOfText(statusLine);
 
   window.ostrelUi = { setMsg: setMsg, call: call, errText: errText, busy: busy, ask: ask };
 })();

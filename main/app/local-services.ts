@@ -1,10 +1,11 @@
 // The start-up timers of the local services: 5 s after the ready handler the
 // supervisor, the report bot and the token hand-off; every 45 s the last two again.
+// Also whether the local services are still coming up, for the PSB integration.
 import { clock, TimerHandle } from '../core/clock';
 import { errText } from '../core/err-text';
 import { sideLog } from '../core/side-log';
 import { ensureBot } from '../services/report-bot';
-import { startSidecarSupervisor } from '../services/supervisor';
+import { allStates, startSidecarSupervisor, supervisorRunning } from '../services/supervisor';
 import { syncWebToken } from '../services/token-handoff';
 
 export const LOCAL_SERVICES_DELAY_MS = 5000;
@@ -47,6 +48,18 @@ export function startLocalServices(): void {
     }, LOCAL_SERVICES_DELAY_MS);
     repeat = c.setInterval(botAndToken, BOT_AND_TOKEN_PERIOD_MS);
   }
+}
+
+/**
+ * True while the local services are still coming up: before the supervisor's first
+ * pass, while that pass has not probed every sidecar yet, and while a sidecar it has
+ * just started does not listen yet.
+ */
+export function localServicesStarting(): boolean {
+  if (firstRun !== null) return true;
+  const states = allStates();
+  if (supervisorRunning() && (!states.length || states.some(([, s]) => s.running === null))) return true;
+  return states.some(([, s]) => s.starting === true);
 }
 
 /** Clears both timers; what has started keeps running. */

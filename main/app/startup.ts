@@ -30,9 +30,10 @@ import { startPsbCredWatcher } from '../psb/cred-push';
 import { startPsbDoneWatcher } from '../psb/done-watcher';
 import { startPsbFillLoop } from '../psb/fill-schedule';
 import { linkHost } from '../psb/host-link';
+import { linkServices } from '../psb/services-link';
 import { installPsbHook, watchPsbPage } from '../psb/hook-install';
 import { guarded } from './guarded';
-import { startLocalServices } from './local-services';
+import { localServicesStarting, startLocalServices } from './local-services';
 import { installQuitHandler, registerQuitRelease } from './quit';
 
 let bootLine = '';
@@ -158,6 +159,7 @@ export function onReady(): void {
   guarded((e) => `移除菜单失败：${errText(e)}`, () => eng.removeApplicationMenu());
   guarded((e) => `旅馆业页钩子失败：${errText(e)}`, () => {
     linkHost({ notify: pushToHost, showWindow: showMainWindow, windowExists: () => Boolean(getMainWindow()) });
+    linkServices({ starting: localServicesStarting });
     addPageHook(watchPsbPage);
     installPsbHook();
   });

@@ -6,6 +6,7 @@ import { BridgeReply, replyFail as fail, replyOk as ok } from './bridge-reply';
 import { hostLink } from './host-link';
 import { injectPsbHook } from './hook-install';
 import { frameEval } from './psb-frames';
+import { scrubValue } from './psb-log';
 
 type Body = Record<string, unknown>;
 
@@ -77,7 +78,8 @@ export async function psbEval(wc: WebContentsRef, body: Body): Promise<BridgeRep
   const arg = body.arg === undefined ? null : body.arg;
   const r = (await wc.call(EVAL, { script: String(body.script === undefined || body.script === null ? '' : body.script), arg })) as PageAnswer;
   if (!r || !r.ok) return fail(500, (r && r.error) || '页面脚本没有结果');
-  return ok({ value: r.value === undefined ? null : r.value });
+  // Whatever the page answers, the saved password and the fill token do not leave in it.
+  return ok({ value: r.value === undefined ? null : scrubValue(r.value) });
 }
 
 export async function psbFetch(wc: WebContentsRef, body: Body): Promise<BridgeReply> {

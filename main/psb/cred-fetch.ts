@@ -1,11 +1,15 @@
 // The saved PSB account, fetched from the card service behind the fill token and
-// kept for 60 s (a failure as well as a success).
+// kept for 60 s (a failure as well as a success). Not kept: a fetch that could not
+// reach the card service (refused, timed out), and a missing token while the local
+// services are still starting (the card service writes it when it starts), so that
+// the next fill tries again at once instead of a minute later.
 import * as fs from 'fs';
 import * as path from 'path';
 import { engine } from '../platform';
-import { cardPort, localJson } from '../services/card-service';
+import { cardPort, localJsonReach } from '../services/card-service';
 import { clock } from '../core/clock';
 import { keepSecret } from './psb-log';
+import { servicesLink } from './services-link';
 
 export const FILL_TOKEN_FILE = 'psb_fill_token.txt';
 export const CRED_CACHE_MS = 60000;
@@ -41,12 +45,19 @@ function remember(username: string, password: string, err: string): CredResult {
   return answer();
 }
 
-export async function getPsbCred(force = false): Promise<CredResult> {
-  if (!force && psbCredCache.at > 0 && clock().now() - psbCredCache.at < CRED_CACHE_MS) return answer();
+/** A failure that the next fetch must not take from the cache. */
+function passing(msg: string): CredResult {
+  Object.assign(psbCredCache, { at: 0, username: '', password: '', err: '' });
+  return { ok: false, msg };
+}
+
+async function fetchCred(): Promise<CredResult> {
   const token = readFillToken();
-  if (!token) return remember('', '', '本机卡务客户端未启动或版本过旧（缺少填充令牌文件 psb_fill_token.txt）');
+  const noToken = '本机卡务客户端未启动或版本过旧（缺少填充令牌文件 psb_fill_token.txt）';
+  if (!token) return servicesLink().starting() ? passing(noToken) : remember('', '', noToken);
   keepSecret(token);
-  const r = await localJson(cardPort(), '/psb/fill-cred', 'GET', undefined, { 'X-OSTREL-Fill-Token': token });
+  const { reply: r, reached } = await localJsonReach(cardPort(), '/psb/fill-cred', 'GET', undefined, { 'X-OSTREL-Fill-Token': token });
+  if (!reached) return passing(String((r && r.msg) || '') || '取本机旅馆业凭据失败');
   if (!r || r.ok !== true) return remember('', '', String((r && r.msg) || '') || '取本机旅馆业凭据失败');
   if (!r.username) return remember('', '', '还没在设置里保存旅馆业账号密码');
   const password = typeof r.password === 'string' ? r.password : '';
@@ -54,7 +65,20 @@ export async function getPsbCred(force = false): Promise<CredResult> {
   return remember(String(r.username), password, '');
 }
 
+// The fetch under way: the fill loop, the watcher and the drawer that ask meanwhile
+// wait for it rather than sending a request each.
+let underWay: Promise<CredResult> | null = null;
+
+export function getPsbCred(force = false): Promise<CredResult> {
+  if (!force && psbCredCache.at > 0 && clock().now() - psbCredCache.at < CRED_CACHE_MS) return Promise.resolve(answer());
+  if (underWay && !force) return underWay;
+  const p = fetchCred().finally(() => { if (underWay === p) underWay = null; });
+  underWay = p;
+  return p;
+}
+
 /** Forgets the cached account (tests). */
 export function resetCredCache(): void {
   Object.assign(psbCredCache, { at: 0, username: '', password: '', err: '' });
+  underWay = null;
 }

@@ -1,20 +1,29 @@
 // The completion watcher: each new and fresh completion signal of the page hook,
-// by its message or by a poll of the page marker, reaches the host page once.
+// by its message or by a poll of the page marker, reaches the host page once. A
+// signal stamped more than a few seconds ahead of this clock is no signal of the
+// hook's (any script of the page or any bridge caller can raise one): it is dropped
+// with a log line and does not hold back the signals after it.
 import { PSB_PARTITION } from '../core/entries';
 import { errText } from '../core/err-text';
 import { engine } from '../platform';
 import { clock, TimerHandle } from '../core/clock';
 import { hostLink } from './host-link';
-import { frameEval, psbFrames } from './psb-frames';
+import { frameEval } from './psb-frames';
 import { psbLog } from './psb-log';
 import { psbContents } from './psb-tab';
 
 export const DONE_STALE_MS = 15000;
 export const DONE_SPACING_MS = 4000;
 export const DONE_POLL_MS = 5000;
+export const DONE_AHEAD_MS = 5000;
 
 let psbDoneSeen = 0;
 let lastAutoFocus = 0;
+// The last signal dropped for its time ahead, never taken up later; a page that raises
+// many such signals gets a log line per DROPPED_LOG_MS.
+let droppedAhead = 0;
+let droppedLoggedAt = 0;
+const DROPPED_LOG_MS = 10000;
 let poll: TimerHandle | null = null;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -23,10 +32,18 @@ export function handlePsbDone(signal: unknown): void {
   if (!signal || typeof signal !== 'object') return;
   const s = signal as Record<string, unknown>;
   const at = typeof s.at === 'number' && isFinite(s.at) ? s.at : 0;
-  if (!at || at <= psbDoneSeen) return;
+  if (!at || at === droppedAhead) return;
+  const now = clock().now();
+  if (at - now > DONE_AHEAD_MS) {
+    droppedAhead = at;
+    if (droppedLoggedAt && now - droppedLoggedAt < DROPPED_LOG_MS) return;
+    droppedLoggedAt = now;
+    psbLog(`旅馆业完成信号的时间比本机时钟晚 ${Math.round((at - now) / 1000)} 秒，已丢弃（${text(s.kind).slice(0, 20)}${text(s.extra) ? `：${text(s.extra).slice(0, 60)}` : ''}）`);
+    return;
+  }
+  if (at <= psbDoneSeen) return;
   // Taken up before the next two checks: a signal they drop does not come back by the poll.
   psbDoneSeen = at;
-  const now = clock().now();
   if (now - at > DONE_STALE_MS) return;
   if (now - lastAutoFocus < DONE_SPACING_MS) return;
   lastAutoFocus = now;
@@ -39,15 +56,18 @@ export function handlePsbDone(signal: unknown): void {
   if (host.windowExists()) host.notify('onPsbDone', { act, kind, extra });
 }
 
+// The poll reads the signal's time stamp alone, and the whole signal only when it is new.
+const READ_AT = '(function () { var d = window.__OSTREL_PSB_DONE__; return d && typeof d.at === "number" ? d.at : 0; })()';
 const READ_DONE = 'window.__OSTREL_PSB_DONE__ || null';
 
-/** One poll of the PSB page's marker. */
+/** One poll of the PSB page's marker, in its main frame; nothing while the page is loading. */
 export async function pollPsbDone(): Promise<void> {
   try {
     const wc = psbContents();
-    if (!wc) return;
-    const main = psbFrames(wc)[0] || wc;
-    const sig = (await frameEval(main, READ_DONE)) as { at?: unknown } | null | undefined;
+    if (!wc || wc.isLoading()) return;
+    const at = await frameEval(wc, READ_AT);
+    if (typeof at !== 'number' || at <= psbDoneSeen || at === droppedAhead) return;
+    const sig = (await frameEval(wc, READ_DONE)) as { at?: unknown } | null | undefined;
     if (sig && typeof sig.at === 'number' && sig.at > psbDoneSeen) handlePsbDone(sig);
   } catch { /* a page that is navigating or gone: the next poll looks again */ }
 }
@@ -68,4 +88,6 @@ export function resetPsbDoneWatcher(): void {
   poll = null;
   psbDoneSeen = 0;
   lastAutoFocus = 0;
+  droppedAhead = 0;
+  droppedLoggedAt = 0;
 }

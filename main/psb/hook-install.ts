@@ -1,6 +1,7 @@
 // The PSB page hook in the PSB pages: installed into the PSB partition so that it
 // runs before the portal's own scripts, evaluated again after every load, and the
-// page events that hand the credentials over and schedule the direct fill.
+// page events that schedule the direct fill and, when the new document's login
+// form asks for them, hand the credentials over.
 import * as fs from 'fs';
 import { buildOutput } from '../core/app-info';
 import { PSB_PARTITION } from '../core/entries';
@@ -8,7 +9,7 @@ import { errText } from '../core/err-text';
 import { engine } from '../platform';
 import { WebContentsRef } from '../platform/engine/engine';
 import { clock } from '../core/clock';
-import { pushPsbCredTo } from './cred-push';
+import { pushWhenAsked } from './cred-push';
 import { schedulePsbFill } from './fill-schedule';
 import { psbLog } from './psb-log';
 import { isPsbContent, PSB_HOST } from './psb-tab';
@@ -60,7 +61,7 @@ export function watchPsbPage(wc: WebContentsRef): void {
   wc.onLoaded(() => {
     if (!isPsbContent(wc)) return;
     void injectPsbHook(wc);
-    clock().setTimeout(() => { void pushPsbCredTo(wc, false).catch(() => undefined); }, CRED_PUSH_AFTER_LOAD_MS);
+    clock().setTimeout(() => { void pushWhenAsked(wc).catch(() => undefined); }, CRED_PUSH_AFTER_LOAD_MS);
     schedulePsbFill(wc, 'load');
   });
   wc.onDomReady(() => { if (isPsbContent(wc)) schedulePsbFill(wc, 'dom-ready'); });

@@ -11,7 +11,7 @@ export function psbFrames(wc: WebContentsRef | null | undefined): FrameRef[] {
   }
 }
 
-type Target = Pick<FrameRef, 'url' | 'evaluate' | 'call'>;
+export type Target = Pick<FrameRef, 'url' | 'evaluate' | 'call'>;
 
 async function settle(run: () => Promise<unknown>): Promise<unknown> {
   try {
@@ -32,28 +32,25 @@ export function frameCall(frame: Target, fnSource: string, arg: unknown): Promis
 }
 
 /**
- * Runs `step` in each frame, one after the other, in psbFrames order, and answers
- * the values. A page without frames runs it once in the page itself. With `only`,
- * just the frames (or the page) whose address it accepts.
+ * The frames (in psbFrames order) whose address `only` accepts, with their
+ * addresses; a page without frames stands for itself. None while the page is
+ * loading: a frame that is navigating gets nothing evaluated.
  */
-async function eachFrame(wc: WebContentsRef, step: (t: Target) => Promise<unknown>, only?: (url: string) => boolean): Promise<unknown[]> {
-  if (wc.isDestroyed()) return [];
+export function frameTargets(wc: WebContentsRef, only?: (url: string) => boolean): { target: Target; url: string }[] {
+  if (wc.isDestroyed() || wc.isLoading()) return [];
   const frames: Target[] = psbFrames(wc);
-  const targets = frames.length ? frames : [wc];
-  const out: unknown[] = [];
-  for (const t of targets) {
+  const out: { target: Target; url: string }[] = [];
+  for (const target of frames.length ? frames : [wc]) {
     let url = '';
-    try { url = t.url(); } catch { continue; }
-    if (only && !only(url)) continue;
-    out.push(await step(t));
+    try { url = target.url(); } catch { continue; }
+    if (!only || only(url)) out.push({ target, url });
   }
   return out;
 }
 
-export function psbEvalAll(wc: WebContentsRef, script: string, only?: (url: string) => boolean): Promise<unknown[]> {
-  return eachFrame(wc, (t) => frameEval(t, script), only);
-}
-
-export function psbCallAll(wc: WebContentsRef, fnSource: string, arg: unknown, only?: (url: string) => boolean): Promise<unknown[]> {
-  return eachFrame(wc, (t) => frameCall(t, fnSource, arg), only);
+/** The script's value in each of those frames, evaluated one after the other. */
+export async function psbEvalAll(wc: WebContentsRef, script: string, only?: (url: string) => boolean): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const { target } of frameTargets(wc, only)) out.push(await frameEval(target, script));
+  return out;
 }

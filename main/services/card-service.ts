@@ -20,16 +20,21 @@ export function cardPort(): number {
 
 /** One JSON call to 127.0.0.1; always resolves, with a failure record when the call fails. */
 export async function localJson(port: number, urlPath: string, method = 'GET', body?: unknown, headers?: Record<string, string>): Promise<LocalReply> {
+  return (await localJsonReach(port, urlPath, method, body, headers)).reply;
+}
+
+/** localJson, with whether the service was reached at all: a refused connection or a time-out did not. */
+export async function localJsonReach(port: number, urlPath: string, method = 'GET', body?: unknown, headers?: Record<string, string>): Promise<{ reply: LocalReply; reached: boolean }> {
   const r = await callLocal({ port, method, path: urlPath, body, headers, timeoutMs: IDLE_MS });
   if (!r.ok) {
-    if (r.reason === 'timeout') return { ok: false, msg: '本机服务响应超时' };
-    if (r.reason === 'too-large') return { ok: false, msg: r.error };
-    return { ok: false, msg: `连不上本机服务（端口 ${port}）：${r.error}` };
+    if (r.reason === 'timeout') return { reply: { ok: false, msg: '本机服务响应超时' }, reached: false };
+    if (r.reason === 'too-large') return { reply: { ok: false, msg: r.error }, reached: true };
+    return { reply: { ok: false, msg: `连不上本机服务（端口 ${port}）：${r.error}` }, reached: false };
   }
   try {
-    return JSON.parse(r.text);
+    return { reply: JSON.parse(r.text), reached: true };
   } catch {
-    return { ok: false, msg: '本机服务返回异常（非 JSON）', raw: r.text.slice(0, 200) };
+    return { reply: { ok: false, msg: '本机服务返回异常（非 JSON）', raw: r.text.slice(0, 200) }, reached: true };
   }
 }
 

@@ -22,8 +22,11 @@
  *
  * Page markers written here: __OSTREL_PSB_HOOK__, __OSTREL_PSB_API__,
  * __OSTREL_PSB_DONE__, __OSTREL_PSB_DIALOG_OPEN__, __OSTREL_PSB_NEED_CRED__,
- * __OSTREL_PSB_ASSIST__, __OSTREL_PSB_HELPERS__, __OSTREL_PSB_BACKED_STAY__.
- * Read here: __OSTREL_PSB_CRED__ ({u, p, at}) and __OSTREL_REPORT_WATCHDOG_MS__.
+ * __OSTREL_PSB_LOGIN__ (what the login fill last saw: "form" a login form, "tab" a
+ * tab that switches to one, "" neither), __OSTREL_PSB_ASSIST__,
+ * __OSTREL_PSB_HELPERS__, __OSTREL_PSB_BACKED_STAY__.
+ * Read here: __OSTREL_PSB_CRED__ ({u, p, at}; removed once the fill has used it) and
+ * __OSTREL_REPORT_WATCHDOG_MS__.
  *
  * This part: the installation guard, what the page provides, small helpers, the
  * change counts that let a pass reuse what it found, and the page primitives.

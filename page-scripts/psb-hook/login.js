@@ -3,7 +3,10 @@
  * main process for it while it is missing, switches to password login when another
  * method shows, and puts the caret into the captcha. Never the captcha's value,
  * never the login click. Texts are matched with their white space taken out: login
- * pages space out short labels and buttons ("账　号", "登 录").
+ * pages space out short labels and buttons ("账　号", "登 录"). The record the main
+ * process hands over leaves the page once the fill has used it; what the hook sees
+ * of the login ("form", "tab" or "") stands in __OSTREL_PSB_LOGIN__ for the main
+ * process, which fills and hands over only where a login waits.
  */
 var NO_PHONE_RE = /修改密码|新密码|旧密码|原密码|确认密码/;
 var LOGIN_WORD_RE = /登录|登陆|账号|帐号|用户名|验证码|校验码/;
@@ -192,10 +195,15 @@ function findPasswordTab() {
   return personal && (!legal || isActiveTab(legal)) ? personal : null;
 }
 
+/** The password-login or personal-login tab as of the page's last change. */
+function passwordTab() {
+  if (tabMemo.gen !== gens.login || (tabMemo.tab && !tabMemo.tab.isConnected)) tabMemo = { gen: gens.login, tab: findPasswordTab() };
+  return tabMemo.tab;
+}
+
 function switchToPasswordTab() {
   if (tabTries >= 4 || now() - lastTabTry < 2500) return false;
-  if (tabMemo.gen !== gens.login || (tabMemo.tab && !tabMemo.tab.isConnected)) tabMemo = { gen: gens.login, tab: findPasswordTab() };
-  var tab = tabMemo.tab;
+  var tab = passwordTab();
   if (!tab) return false;
   tabTries++;
   lastTabTry = now();
@@ -209,10 +217,23 @@ function readCred() {
   return c && typeof c === 'object' && c.u ? c : null;
 }
 
+function forgetCred() {
+  try { delete W.__OSTREL_PSB_CRED__; } catch (e) { /* a property the page made its own stays */ }
+}
+
+function markLogin(v) {
+  if (W.__OSTREL_PSB_LOGIN__ !== v) W.__OSTREL_PSB_LOGIN__ = v;
+}
+
 /** One fill attempt on the login form as the last change left it. */
 function fillLogin() {
   var form = pageLoginForm();
-  if (!form) { switchToPasswordTab(); return 'no-form'; }
+  if (!form) {
+    switchToPasswordTab();
+    markLogin(tabTries < 4 && passwordTab() ? 'tab' : '');
+    return 'no-form';
+  }
+  markLogin('form');
   var needUser = !!form.user && !String(form.user.value || '').trim();
   var needPw = form.pw.value === '';
   if (!needUser && !needPw) { focusCaptcha(form); return 'already'; }
@@ -227,6 +248,7 @@ function fillLogin() {
   }
   if (needUser) clickThenSet(form.user, String(cred.u));
   if (needPw && cred.p) clickThenSet(form.pw, String(cred.p));
+  forgetCred();
   focusCaptcha(form, true);
   return 'ok';
 }

@@ -6,6 +6,7 @@ import { strict as assert } from 'assert';
 import { test } from 'node:test';
 import { startBridgeServer, stopBridgeServer } from '../../main/psb/bridge-server';
 import { linkHost } from '../../main/psb/host-link';
+import { keepSecret } from '../../main/psb/psb-log';
 import { psbContents } from '../../main/psb/psb-tab';
 import { request } from '../support/net';
 import { hookedContext, withPortal } from '../support/psb';
@@ -74,6 +75,22 @@ test('the bridge on a PSB page', { timeout: 180000 }, (t) => withServices([], {}
         if (want !== undefined) assert.deepEqual(r.json, want, JSON.stringify(body));
         else assert.equal(r.json.ok, false);
       }
+    });
+
+    await t.test('"/psb/eval": the saved password and the fill token are masked in values as in errors', async () => {
+      const pw = 'Bridge"pw\\2024';
+      const token = 'K'.repeat(32);
+      keepSecret(pw);
+      keepSecret(token);
+      await auth.page.evaluate(([p, k]) => { (window as any).__leak = { pw: p, deep: [[`x${k}y`]], [p]: 1 }; }, [pw, token]);
+      const r = await call('/psb/eval', { script: 'window.__leak' });
+      assert.deepEqual(r.json, { ok: true, value: { pw: '***', deep: [['x***y']], '***': 1 } });
+      const digits = '20240601';
+      keepSecret(digits);
+      assert.deepEqual((await call('/psb/eval', { script: `[${digits}, ${digits}5, 7]` })).json, { ok: true, value: ['***', '***', 7] });
+      const err = await call('/psb/eval', { script: 'function () { throw new Error("bad: " + window.__leak.pw); }' });
+      assert.deepEqual([err.status, err.json], [500, { ok: false, error: 'bad: ***' }]);
+      assert.ok(!r.text.includes(token) && !r.text.includes('K'.repeat(8)));
     });
 
     await t.test('"/psb/click": coordinates, and a trusted click where they say', async () => {

@@ -1,13 +1,15 @@
 // The hand-over of the saved PSB account to a PSB page with frames of several
-// hosts, in real Chromium: only frames on a credential host (whole labels, http or
-// https) receive the record and the fill; the credential watcher; the follow-ups of a
-// tab click; the manual fill and the state the settings drawer shows.
+// hosts, in real Chromium: only frames on a credential host (whole labels, the
+// scheme and the port too) receive the fill, and of those only the ones that hold a
+// password field the record, which is gone from every global once the fill has run;
+// the credential watcher; the follow-ups of a tab click; the manual fill and the
+// state the settings drawer shows.
 import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { fillTokenFile, resetCredCache } from '../../main/psb/cred-fetch';
-import { credWatchTick, pushPsbCredTo, stopPsbCredWatcher } from '../../main/psb/cred-push';
+import { CRED_RECORD_MS, credWatchTick, pushPsbCredTo, stopPsbCredWatcher } from '../../main/psb/cred-push';
 import { PSB_FILL_STATE, psbDirectFill, resetFillState } from '../../main/psb/direct-fill';
 import { schedulePsbFill, stopPsbFillLoop } from '../../main/psb/fill-schedule';
 import { linkHost } from '../../main/psb/host-link';
@@ -27,7 +29,11 @@ const LOGIN = `<!doctype html><meta charset="utf-8"><form class="login-form">
   <label>账号<input id="acc" placeholder="账号"></label><label>密码<input id="pw" type="password"></label>
   <label>验证码<input id="cap" placeholder="验证码"></label><button type="button" id="login">登录</button></form>`;
 const CREDENTIAL_FRAMES = ['https://tyrz.gaj.demo.test/login', 'https://m.tyrz.gaj.demo.test/login'];
-const FOREIGN_FRAMES = ['https://evil-lgy.gaj.demo.test/login', 'https://lgy.gaj.demo.test.evil/login', 'https://widget.example/login'];
+const FOREIGN_FRAMES = [
+  'https://evil-lgy.gaj.demo.test/login', 'https://lgy.gaj.demo.test.evil/login', 'https://widget.example/login',
+  'http://tyrz.gaj.demo.test/login', 'https://tyrz.gaj.demo.test:8443/login',
+];
+const FRAMES = 2 + CREDENTIAL_FRAMES.length + FOREIGN_FRAMES.length;
 const PORTAL = `<!doctype html><meta charset="utf-8"><h2>统一身份认证登录</h2>
   ${[...CREDENTIAL_FRAMES, ...FOREIGN_FRAMES].map((u) => `<iframe src="${u}"></iframe>`).join('')}
   <iframe srcdoc="${LOGIN.replace(/"/g, '&quot;')}"></iframe>`;
@@ -35,9 +41,32 @@ const FIXTURES: Record<string, string> = {
   'https://lgy.gaj.demo.test/portal': PORTAL,
   'http://hotel-a.demo.test/fd': LOGIN,
   'https://lgy.gaj.demo.test/qr': '<!doctype html><meta charset="utf-8"><p>请扫码登录</p><span id="tab">密码登录</span>',
+  'https://lgy.gaj.demo.test/change': `<!doctype html><meta charset="utf-8"><form><h3>修改密码</h3><label>账号<input id="acc"></label>
+    <label>原密码<input id="old" type="password"></label><label>新密码<input id="new" type="password"></label></form>`,
 };
 for (const u of [...CREDENTIAL_FRAMES, ...FOREIGN_FRAMES]) FIXTURES[u] = LOGIN;
 
+// In every document: each time the record is set, who it names and how long its
+// password is (never the password itself), in __credSets.
+const RECORD_WATCH = `(function () {
+  var v, sets = [];
+  Object.defineProperty(window, '__credSets', { value: sets });
+  Object.defineProperty(window, '__OSTREL_PSB_CRED__', { configurable: true, get: function () { return v; },
+    set: function (x) { v = x; sets.push({ u: x && x.u, plen: x && typeof x.p === 'string' ? x.p.length : -1, at: x && x.at }); } });
+})();`;
+
+// The names of the frame's own globals whose value holds the text (as text, or in its JSON).
+const GLOBALS_WITH = `(function (needle) {
+  var hits = [], quoted = JSON.stringify(needle).slice(1, -1);
+  Object.getOwnPropertyNames(window).forEach(function (k) {
+    var v;
+    try { v = window[k]; } catch (e) { return; }
+    if (typeof v === 'string') { if (v.indexOf(needle) >= 0) hits.push(k); return; }
+    if (!v || typeof v !== 'object' || v === window || v instanceof Node) return;
+    try { var j = JSON.stringify(v); if (j && j.indexOf(quoted) >= 0) hits.push(k); } catch (e) { /* a window or a cycle */ }
+  });
+  return hits;
+})`;
 async function inFrame<T>(f: Frame, fn: string): Promise<T> {
   return f.evaluate(fn) as Promise<T>;
 }
@@ -65,33 +94,37 @@ test('the credential hand-over over the frames of a PSB page', { timeout: 180000
     fs.writeFileSync(fillTokenFile(), TOKEN);
     const ctx = await browser.newContext();
     await serveFixtures(ctx, FIXTURES);
+    await ctx.addInitScript({ content: RECORD_WATCH });
     // A hotel-system page is the first page the engine knows, then the PSB page.
     const hotel = await openWrapped(ctx, 'http://hotel-a.demo.test/fd', 'persist:unified');
     opened.push(hotel);
     const psb = await openWrapped(ctx, 'https://lgy.gaj.demo.test/portal', 'persist:psb');
     opened.push(psb);
-    await waitFor(() => psb.page.frames().length === 7, 10000, 'the frames');
+    await waitFor(() => psb.page.frames().length === FRAMES && !psb.wc.isLoading(), 10000, 'the frames');
 
-    await t.test('the record and the fill reach the credential hosts\' frames only', async () => {
+    await t.test('the fill reaches the credential hosts\' frames only, the record only those with a password field, and then no global holds it', async () => {
       resetCredCache();
       const r = await pushPsbCredTo(undefined, false);
       assert.deepEqual(r, { ok: true, msg: '已把账号密码填进登录框（验证码请人工输入、登录按钮请人工点）', user: 'gd_hotel_0451' });
-      assert.ok(messages(w.log()).includes('旅馆业登录页：账号（gd_hotel_0451）与密码已注入 3 个 frame'), w.log().join('\n'));
+      assert.ok(messages(w.log()).includes('旅馆业登录页：账号（gd_hotel_0451）与密码已注入 2 个 frame'), w.log().join('\n'));
       for (const { url, frame } of framesOf(psb.page)) {
-        const rec = await inFrame<any>(frame, 'window.__OSTREL_PSB_CRED__');
+        const sets = await inFrame<any[]>(frame, 'window.__credSets');
         const values = await inFrame<string[]>(frame, '[...document.querySelectorAll("input")].map((i) => i.value)');
-        const credential = url === 'https://lgy.gaj.demo.test/portal' || CREDENTIAL_FRAMES.includes(url);
+        const credential = CREDENTIAL_FRAMES.includes(url);
         if (credential) {
-          assert.deepEqual({ ...rec, at: 0 }, { u: 'gd_hotel_0451', p: PASSWORD, at: 0 }, url);
-          assert.equal(rec.at, w.clock.now());
+          assert.deepEqual(sets, [{ u: 'gd_hotel_0451', plen: PASSWORD.length, at: w.clock.now() }], url);
         } else {
-          assert.equal(rec, undefined, `${url}: no record`);
+          assert.deepEqual(sets, [], `${url}: no record${url.endsWith('/portal') ? ' in the main frame, which holds no password field' : ''}`);
         }
         if (url.endsWith('/login') || url === 'about:srcdoc') {
           assert.deepEqual(values, credential ? ['gd_hotel_0451', PASSWORD, ''] : ['', '', ''], `${url}: fill`);
         }
+        assert.equal(await inFrame(frame, 'window.__OSTREL_PSB_CRED__'), undefined, `${url}: the record is gone after the fill`);
+        assert.deepEqual(await frame.evaluate(`${GLOBALS_WITH}(${JSON.stringify(PASSWORD)})`), [], `${url}: no global holds the password`);
       }
-      assert.equal(await hotel.page.evaluate('window.__OSTREL_PSB_CRED__'), undefined, 'the hotel-system page receives nothing');
+      assert.equal(await hotel.page.evaluate('window.__credSets.length'), 0, 'the hotel-system page receives nothing');
+      await hotel.page.evaluate(`window.__control = { nested: [${JSON.stringify(PASSWORD)}] }`);
+      assert.deepEqual(await hotel.page.evaluate(`${GLOBALS_WITH}(${JSON.stringify(PASSWORD)})`), ['__control'], 'the search finds a global that holds it');
       assert.deepEqual(await hotel.page.evaluate('[...document.querySelectorAll("input")].map((i) => i.value)'), ['', '', '']);
       assert.equal(PSB_FILL_STATE.status, 'filled');
       assert.equal(PSB_FILL_STATE.reason, 'cred');
@@ -133,11 +166,11 @@ test('the credential hand-over over the frames of a PSB page', { timeout: 180000
       const fresh = await openWrapped(ctx, 'https://lgy.gaj.demo.test/portal', 'persist:psb');
       opened.push(fresh);
       await psb.close();
-      await waitFor(() => fresh.page.frames().length === 7, 10000, 'the frames');
+      await waitFor(() => fresh.page.frames().length === FRAMES && !fresh.wc.isLoading(), 10000, 'the frames');
       const received = async () => {
         const out: unknown[] = [];
-        for (const { frame } of framesOf(fresh.page)) out.push(await inFrame(frame, 'window.__OSTREL_PSB_CRED__'));
-        return out.filter((x) => x !== undefined);
+        for (const { frame } of framesOf(fresh.page)) out.push(...(await inFrame<unknown[]>(frame, 'window.__credSets')));
+        return out;
       };
       const cases: [string, () => void, string][] = [
         ['no token file', () => fs.rmSync(fillTokenFile()), NO_TOKEN],
@@ -168,11 +201,24 @@ test('the credential hand-over over the frames of a PSB page', { timeout: 180000
       resetCredCache();
       const page = opened[opened.length - 1];
       assert.equal((await pushPsbCredTo(page.wc, false)).ok, true);
-      assert.ok(messages(w.log()).includes('旅馆业登录页：账号（gd_hotel_0451）与密码已注入 3 个 frame（⚠ 本机没有保存密码，只能填账号）'));
+      assert.ok(messages(w.log()).includes('旅馆业登录页：账号（gd_hotel_0451）与密码已注入 2 个 frame（⚠ 本机没有保存密码，只能填账号）'));
       const tyrz = page.page.frames().find((f) => f.url() === CREDENTIAL_FRAMES[0])!;
-      assert.equal((await inFrame<any>(tyrz, 'window.__OSTREL_PSB_CRED__')).p, '');
+      assert.deepEqual((await inFrame<any[]>(tyrz, 'window.__credSets')).map((x) => [x.u, x.plen]), [['gd_hotel_0451', 0]]);
       assert.deepEqual(await inFrame(tyrz, '[...document.querySelectorAll("input")].map((i) => i.value)'), ['gd_hotel_0451', '', '']);
       reply = { ok: true, username: 'gd_hotel_0451', password: PASSWORD };
+    });
+
+    await t.test('a record no fill used leaves the frame a few seconds later', async () => {
+      const change = await openWrapped(ctx, 'https://lgy.gaj.demo.test/change', 'persist:psb');
+      opened.push(change);
+      await waitFor(() => !change.wc.isLoading(), 5000, 'the page loaded');
+      assert.equal((await pushPsbCredTo(change.wc, false)).ok, true);
+      assert.equal(PSB_FILL_STATE.status, 'skip-badform', 'the fill leaves a change-password form alone');
+      assert.equal((await change.page.evaluate('window.__OSTREL_PSB_CRED__') as any).u, 'gd_hotel_0451', 'the record is there at first');
+      const start = Date.now();
+      await waitFor(() => change.page.evaluate('window.__OSTREL_PSB_CRED__ === undefined'), CRED_RECORD_MS + 3000, 'the record gone');
+      assert.ok(Date.now() - start <= CRED_RECORD_MS + 3000);
+      await change.close();
     });
 
     await t.test('a tab that never reveals a password field is clicked at most three times in a loop period', async () => {
@@ -196,6 +242,9 @@ test('the credential hand-over over the frames of a PSB page', { timeout: 180000
 
     await t.test('a page event fills 0.7, 1.8 and 3.6 s later; a new event starts the three afresh', async () => {
       const page = opened.find((o) => o.page.url().endsWith('/portal') && !o.page.isClosed())!;
+      // A refused token keeps the login forms waiting, so that every fill of the schedule runs.
+      fs.writeFileSync(fillTokenFile(), 'R'.repeat(32));
+      resetCredCache();
       const reasons: string[] = [];
       const until = async (reason: string) => {
         await waitFor(() => PSB_FILL_STATE.reason === reason, 5000, reason);
@@ -217,6 +266,7 @@ test('the credential hand-over over the frames of a PSB page', { timeout: 180000
       await until('load@3600');
       assert.deepEqual(reasons, ['dom-ready@700', 'load@700', 'load@1800', 'load@3600']);
       stopPsbFillLoop();
+      fs.writeFileSync(fillTokenFile(), TOKEN);
     });
 
     await t.test('neither the password nor the token is in the log', () => {

@@ -61,6 +61,7 @@ test('PSB page hook: login assistance', { timeout: 300000 }, async (t) => {
           await page.clock.runFor(1000);
           assert.deepEqual(await values(page, 'input[name="account"],input[name="password"],input[name="captcha"]'), ['gd_hotel_0451', 'Lgy#2024pass', '']);
           assert.deepEqual(await focused(page), { name: 'captcha', caret: 0, len: 0 });
+          assert.deepEqual(await page.evaluate(() => ['__OSTREL_PSB_CRED__' in window, (window as any).__OSTREL_PSB_LOGIN__]), [false, 'form'], 'the record is gone once used; the hook reports its form');
           // Element's own model took the values (its v-model listens to input events).
           const model = await page.evaluate(() => {
             const vm = (document.querySelector('.login-form') as any).__vue__;
@@ -147,6 +148,7 @@ test('PSB page hook: login assistance', { timeout: 300000 }, async (t) => {
       await t.test(`unified login on its QR-code method, hook ${how}: one tab click, then the fill`, async () => {
         await onPage(portal, browser, mode, authQr, [CRED('44010619920315482X', 'Tyrz@2024')], async (page) => {
           await page.waitForSelector('input[name="vcode"]', { state: 'attached' });
+          assert.equal(await page.evaluate(() => (window as any).__OSTREL_PSB_LOGIN__), 'tab', 'the hook reports the tab it switches with');
           await page.clock.runFor(1000);
           await page.waitForSelector('input[name="vcode"]', { state: 'visible' });
           await page.clock.runFor(1000);
@@ -185,6 +187,7 @@ test('PSB page hook: login assistance', { timeout: 300000 }, async (t) => {
           assert.equal(tabs.length, 4);
           for (let i = 1; i < tabs.length; i++) assert.ok(tabs[i].at - tabs[i - 1].at >= 2500);
           assert.deepEqual(await values(page, 'input[name="username"],input[name="pwd"]'), ['', '']);
+          assert.equal(await page.evaluate(() => (window as any).__OSTREL_PSB_LOGIN__), '', 'after its last try the hook reports no tab');
         });
       });
 
@@ -200,6 +203,7 @@ test('PSB page hook: login assistance', { timeout: 300000 }, async (t) => {
           assert.equal((await watch(page)).clicks.length, 0);
           assert.equal((await watch(page)).needs.length, 0);
           assert.equal(await page.evaluate(() => (window as any).__OSTREL_PSB_HELPERS__.tryFillLogin()), 'no-form');
+          assert.equal(await page.evaluate(() => (window as any).__OSTREL_PSB_LOGIN__), '', 'no login, no tab');
         });
       });
     }

@@ -1,6 +1,7 @@
 // The front-desk event end to end, on the Chromium engine with the demo world: the
 // front desk and its PSB tab, the unified-authentication login in a frame of the
-// portal filled by the client (never the captcha, never the login click), the clerk
+// portal filled by the client (never the captcha, never the login click; the account
+// never reaches the portal's own frame and no global holds it after the fill), the clerk
 // logging in, the relay service reading the tab through the bridge, a guest
 // registration and a check-out, each returning the clerk to the hotel system.
 // Binds the fixed ports of the card service, the relay service and the bridge:
@@ -29,6 +30,27 @@ const CLICK_WATCH = `(function () {
     window.__e2eClicks.push({ id: (el && el.id) || '', text: String((el && el.textContent) || '').replace(/\\s+/g, '').slice(0, 12), trusted: e.isTrusted });
   }, true);
 })();`;
+
+// In the portal's main frame: every time something sets the credential record there.
+const MAIN_RECORD_WATCH = `(function () {
+  if (window.top !== window) return;
+  var v;
+  window.__e2eCredSets = 0;
+  Object.defineProperty(window, '__OSTREL_PSB_CRED__', { configurable: true, get: function () { return v; }, set: function (x) { v = x; window.__e2eCredSets++; } });
+})();`;
+
+// The names of the frame's own globals whose value holds the text (as text, or in its JSON).
+const GLOBALS_WITH = `(function (needle) {
+  var hits = [], quoted = JSON.stringify(needle).slice(1, -1);
+  Object.getOwnPropertyNames(window).forEach(function (k) {
+    var v;
+    try { v = window[k]; } catch (e) { return; }
+    if (typeof v === 'string') { if (v.indexOf(needle) >= 0) hits.push(k); return; }
+    if (!v || typeof v !== 'object' || v === window || v instanceof Node) return;
+    try { var j = JSON.stringify(v); if (j && j.indexOf(quoted) >= 0) hits.push(k); } catch (e) { /* a window or a cycle */ }
+  });
+  return hits;
+})`;
 
 interface Tab { kind: string; active: boolean }
 const hostTabs = (host: Page): Promise<Tab[]> => host.evaluate(() => (((window as any).ostrelTabs ? (window as any).ostrelTabs.tabs() : []) as any[]).map((t) => ({ kind: t.kind, active: t.el.classList.contains('active') })));
@@ -83,21 +105,27 @@ test('the front-desk event, end to end', { timeout: 300000 }, async (t) => {
         assert.ok(new URL(frame.url()).hostname === portal.hosts.authHost);
         assert.deepEqual(await psb.evaluate(() => [(window as any).__OSTREL_PSB_HOOK__, typeof (window as any).__OSTREL_PSB_NOTIFY__]), [true, 'function']);
         assert.equal(await frame.evaluate(() => (window as any).__OSTREL_PSB_HOOK__), undefined, 'the hook stays in the main frame');
-        // From here on every click in the tab is recorded; the tab reloads through the bridge.
+        // From here on every click in the tab is recorded, and every record set in the
+        // portal's own frame; the tab reloads through the bridge.
         await psbBrowser.contexts()[0].addInitScript({ content: CLICK_WATCH });
-        const fills = readLines(path.join(userData, 'sidecar.log')).filter((l) => l.includes('与密码已注入')).length;
+        await psbBrowser.contexts()[0].addInitScript({ content: MAIN_RECORD_WATCH });
+        const filled = () => readLines(path.join(userData, 'sidecar.log')).filter((l) => l.includes('账号密码已自动填入')).length;
+        const fills = filled();
         assert.deepEqual((await bridge('/psb/reload')).json, { ok: true });
-        await waitFor(() => readLines(path.join(userData, 'sidecar.log')).filter((l) => l.includes('与密码已注入')).length > fills, 20000, 'the hand-over after the reload');
+        await waitFor(() => filled() > fills, 20000, 'the fill after the reload');
       });
 
       let frame: Frame;
       let reportPassedOn = 0;
-      await t.test('the hand-over and the direct fill put account and password in, the caret into the empty captcha, and click no login', async () => {
-        await client.waitForLog(/旅馆业登录页：账号（gd_hotel_0451）与密码已注入 2 个 frame$/);
+      await t.test('the direct fill puts account and password in, the caret into the empty captcha, and clicks no login; the account stays out of the portal\'s frame', async () => {
         frame = await authFrame(psb);
-        const rec = await frame.evaluate(() => (window as any).__OSTREL_PSB_CRED__);
-        assert.deepEqual([rec.u, rec.p], [ACCOUNT, PASSWORD], 'the record in the cross-host frame');
         await waitFor(async () => (await frame.inputValue('input[name="pwd"]')) === PASSWORD, 15000, 'the password filled');
+        for (const f of psb.frames()) {
+          assert.equal(await f.evaluate(() => '__OSTREL_PSB_CRED__' in window && (window as any).__OSTREL_PSB_CRED__ !== undefined), false, `${f.url()}: no record after the fill`);
+          assert.deepEqual(await f.evaluate(`${GLOBALS_WITH}(${JSON.stringify(PASSWORD)})`), [], `${f.url()}: no global holds the password`);
+        }
+        assert.equal(await psb.evaluate(() => (window as any).__e2eCredSets), 0, 'the portal\'s frame, with no login form, never received the record');
+        for (const line of client.sideLog().filter((l) => l.includes('与密码已注入'))) assert.match(line, /已注入 [01] 个 frame/, 'at most the authentication frame');
         assert.equal(await frame.inputValue('input[name="username"]'), ACCOUNT);
         assert.equal(await frame.inputValue('input[name="vcode"]'), '');
         assert.deepEqual(await frame.evaluate(() => (document.querySelector('.login-page') as any).__vue__.$root.form), { account: ACCOUNT, password: PASSWORD, captcha: '' });

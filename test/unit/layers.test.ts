@@ -17,7 +17,7 @@ const SIDEWAYS: { from: string; to: string; why: string }[] = [
   { from: 'window', to: 'services', why: 'the host page operations of the card service and the sidecars' },
   { from: 'window', to: 'update', why: 'the host page operations of the update' },
   { from: 'window', to: 'psb', why: 'a forced reload without a tab reloads the PSB tab' },
-  { from: 'psb', to: 'services', why: "the bridge's sidecar status and restart, and the sidecars' ports its Origin rule allows" },
+  { from: 'psb', to: 'services', why: "the bridge's sidecar status and restart, and the sidecars' ports its Origin rule allows; the card service's port and its call for the saved PSB account" },
   { from: 'update', to: 'services', why: 'the sidecars stop around a file-level patch' },
 ];
 // What the layers above platform/ may use of it: the chooser, the seam files and the

@@ -1,12 +1,14 @@
 // The saved PSB account from the card service: the fill token in front of it, the
-// card service's answers, and the 60 s the answer is kept.
+// card service's answers, and the 60 s the answer is kept (not when the card
+// service could not be reached).
 import { strict as assert } from 'assert';
 import * as fs from 'fs';
 import { test } from 'node:test';
 import { CRED_CACHE_MS, fillTokenFile, getPsbCred, resetCredCache } from '../../main/psb/cred-fetch';
+import { linkServices } from '../../main/psb/services-link';
 import { stateOf } from '../../main/services/supervisor';
 import { startCardStandIn } from '../support/card';
-import { listen } from '../support/net';
+import { freePort, listen } from '../support/net';
 import { withServices } from '../support/services';
 
 const NO_TOKEN = '本机卡务客户端未启动或版本过旧（缺少填充令牌文件 psb_fill_token.txt）';
@@ -107,5 +109,56 @@ test('an answer, success or failure, is kept for 60 s; a forced fetch asks again
     assert.deepEqual(await getPsbCred(true), { ok: false, msg: '取本机旅馆业凭据失败' }, 'a reply whose ok is not true');
   } finally {
     await srv.close();
+  }
+}));
+
+test('a fetch that did not reach the card service is not kept, nor a missing token while the services start', { timeout: 60000 }, () => withServices([], {}, async (w) => {
+  let asked = 0;
+  const srv = await listen((_q, res) => {
+    asked++;
+    res.end(JSON.stringify({ ok: true, username: 'u1', password: 'p1' }));
+  });
+  const silent = await listen(() => { /* accepts, never answers */ });
+  let starting = false;
+  linkServices({ starting: () => starting });
+  try {
+    fs.mkdirSync(w.userData, { recursive: true });
+    fs.writeFileSync(fillTokenFile(), 'T'.repeat(32));
+    resetCredCache();
+    stateOf('card').port = await freePort();
+    const refused = await getPsbCred(false);
+    assert.match((refused as { msg: string }).msg, /^连不上本机服务（端口 \d+）/);
+    stateOf('card').port = srv.port;
+    assert.deepEqual(await getPsbCred(false), { ok: true, username: 'u1', password: 'p1' }, 'the next fetch asks again at once');
+    assert.equal(asked, 1);
+
+    resetCredCache();
+    stateOf('card').port = silent.port;
+    assert.deepEqual(await getPsbCred(false), { ok: false, msg: '本机服务响应超时' });
+    stateOf('card').port = srv.port;
+    assert.deepEqual(await getPsbCred(false), { ok: true, username: 'u1', password: 'p1' }, 'a time-out is not kept either');
+
+    resetCredCache();
+    fs.rmSync(fillTokenFile());
+    starting = true;
+    assert.deepEqual(await getPsbCred(false), { ok: false, msg: NO_TOKEN });
+    fs.writeFileSync(fillTokenFile(), 'T'.repeat(32));
+    assert.equal((await getPsbCred(false)).ok, true, 'while the services start, the token the card service writes is looked for again');
+    resetCredCache();
+    fs.rmSync(fillTokenFile());
+    starting = false;
+    assert.deepEqual(await getPsbCred(false), { ok: false, msg: NO_TOKEN });
+    fs.writeFileSync(fillTokenFile(), 'T'.repeat(32));
+    assert.deepEqual(await getPsbCred(false), { ok: false, msg: NO_TOKEN }, 'once they run, a missing token is kept like any failure');
+
+    resetCredCache();
+    const before = asked;
+    const both = await Promise.all([getPsbCred(false), getPsbCred(false), getPsbCred(false)]);
+    assert.deepEqual(both.map((r) => r.ok), [true, true, true]);
+    assert.equal(asked - before, 1, 'callers meanwhile share the fetch under way');
+  } finally {
+    linkServices({ starting: () => false });
+    await srv.close();
+    await silent.close();
   }
 }));

@@ -2,7 +2,7 @@
 // what the sidecar log says of them.
 import { strict as assert } from 'assert';
 import { test } from 'node:test';
-import { DONE_SPACING_MS, handlePsbDone, resetPsbDoneWatcher } from '../../main/psb/done-watcher';
+import { DONE_AHEAD_MS, DONE_SPACING_MS, handlePsbDone, resetPsbDoneWatcher } from '../../main/psb/done-watcher';
 import { linkHost } from '../../main/psb/host-link';
 import { messages, withServices } from '../support/services';
 
@@ -69,6 +69,22 @@ test('completion signals reach the host page once, fresh, and 4 s apart', { time
       handlePsbDone(sig);
       assert.deepEqual(notes, []);
     });
+    await t.test('a signal stamped a year ahead is dropped with a log line and holds nothing back', () => {
+      fresh();
+      const notes = watch();
+      const ahead = { at: now() + 365 * 86400000, kind: 'api', extra: '/guest/save', act: 'other' };
+      handlePsbDone(ahead);
+      handlePsbDone(ahead);
+      handlePsbDone({ ...ahead, at: ahead.at + 1 });
+      assert.deepEqual(notes, []);
+      handlePsbDone({ at: now(), kind: 'toast', extra: '上报成功', act: 'other' });
+      assert.deepEqual(notes, [['onPsbDone', { act: 'other', kind: 'toast', extra: '上报成功' }]], 'a fresh signal after it goes through');
+      w.clock.advance(DONE_SPACING_MS);
+      handlePsbDone({ at: now() + DONE_AHEAD_MS, kind: 'api', extra: '/stay/checkout', act: 'checkout' });
+      assert.equal(notes.length, 2, 'a few seconds ahead is still a signal');
+      const dropped = messages(w.log()).filter((m) => m.includes('已丢弃'));
+      assert.deepEqual(dropped, ['旅馆业完成信号的时间比本机时钟晚 31536000 秒，已丢弃（api：/guest/save）'], 'one line, however often it comes');
+    });
     await t.test('the log line', () => {
       const lines = messages(w.log()).filter((m) => m.startsWith('旅馆业操作完成'));
       assert.deepEqual(lines, [
@@ -76,6 +92,8 @@ test('completion signals reach the host page once, fresh, and 4 s apart', { time
         '旅馆业操作完成（toast：退房成功｜动作=checkout）→ 自动切回我们的系统并刷新',
         '旅馆业操作完成（api：/stay/checkout｜动作=checkout）→ 自动切回我们的系统并刷新',
         '旅馆业操作完成（api｜动作=other）',
+        '旅馆业操作完成（api：/stay/checkout｜动作=checkout）→ 自动切回我们的系统并刷新',
+        '旅馆业操作完成（toast：上报成功｜动作=other）',
         '旅馆业操作完成（api：/stay/checkout｜动作=checkout）→ 自动切回我们的系统并刷新',
       ]);
     });
