@@ -144,18 +144,19 @@ test('the bridge on a PSB page', { timeout: 180000 }, (t) => withServices([], {}
       shown = 0;
       assert.deepEqual((await call('/psb/focus')).json, { ok: true });
       assert.deepEqual(notes, ['onFocusPsb']);
-      await call('/psb/eval', { script: 'window.__OSTREL_PSB_DIALOG_OPEN__ = true' });
+      // the hook's own loop writes the marker from what the page shows: held here as a dialog would hold it
+      await call('/psb/eval', { script: `Object.defineProperty(window, '__OSTREL_PSB_DIALOG_OPEN__', { configurable: true, get: () => true, set: () => undefined })` });
       const refused = await call('/psb/show-ostrel');
       assert.deepEqual([refused.status, refused.json], [200, { ok: false, msg: '入住登记进行中，暂不切回我们的系统' }]);
       assert.deepEqual(notes, ['onFocusPsb'], 'the host page is left alone');
-      await call('/psb/eval', { script: 'window.__OSTREL_PSB_DIALOG_OPEN__ = false' });
+      await call('/psb/eval', { script: `Object.defineProperty(window, '__OSTREL_PSB_DIALOG_OPEN__', { configurable: true, writable: true, value: false })` });
       assert.deepEqual((await call('/psb/show-ostrel')).json, { ok: true });
       assert.deepEqual(notes, ['onFocusPsb', 'onFocusOstrel']);
       assert.equal(shown, 2, 'the window is shown each time');
     });
 
     await t.test('"/psb/reload" and "/psb/goto" leave the page alone while a registration is open', async () => {
-      await call('/psb/eval', { script: '(window.__OSTREL_PSB_DIALOG_OPEN__ = true, window.__kept = "half-filled")' });
+      await call('/psb/eval', { script: `(Object.defineProperty(window, '__OSTREL_PSB_DIALOG_OPEN__', { configurable: true, get: () => true, set: () => undefined }), window.__kept = "half-filled")` });
       const loads: string[] = [];
       const onLoad = () => loads.push(auth.page.url());
       auth.page.on('load', onLoad);
@@ -171,7 +172,7 @@ test('the bridge on a PSB page', { timeout: 180000 }, (t) => withServices([], {}
         assert.equal(await auth.page.evaluate(() => (window as any).__kept), 'half-filled');
       } finally {
         auth.page.off('load', onLoad);
-        await call('/psb/eval', { script: 'window.__OSTREL_PSB_DIALOG_OPEN__ = false' });
+        await call('/psb/eval', { script: `Object.defineProperty(window, '__OSTREL_PSB_DIALOG_OPEN__', { configurable: true, writable: true, value: false })` });
       }
     });
 
