@@ -1,35 +1,18 @@
 // The saved PSB account, fetched from the card service behind the fill token and
 // kept for 60 s (a failure as well as a success).
-import * as fs from 'fs';
-import * as path from 'path';
-import { engine } from '../platform';
 import { cardPort, localJson } from '../services/card-service';
 import { clock } from '../core/clock';
+import { currentFillToken, FOREIGN_CARD_MSG, forgetNamedTokenFile, tokenPlaceChanged } from './fill-token';
 import { keepSecret } from './psb-log';
 
-export const FILL_TOKEN_FILE = 'psb_fill_token.txt';
+export { FILL_TOKEN_FILE, fillTokenFile, readFillToken } from './fill-token';
 export const CRED_CACHE_MS = 60000;
-const TOKEN_RE = /^[A-Za-z0-9]{16,64}$/;
 
 export type CredResult = { ok: true; username: string; password: string } | { ok: false; msg: string };
 
 interface CredCache { at: number; username: string; password: string; err: string }
 
 const psbCredCache: CredCache = { at: 0, username: '', password: '', err: '' };
-
-export function fillTokenFile(): string {
-  return path.join(engine().userDataDir(), FILL_TOKEN_FILE);
-}
-
-/** The fill token, read afresh; '' when the file is missing, unreadable or holds no token. */
-export function readFillToken(): string {
-  try {
-    const t = fs.readFileSync(fillTokenFile(), 'utf8').trim();
-    return TOKEN_RE.test(t) ? t : '';
-  } catch {
-    return '';
-  }
-}
 
 function answer(): CredResult {
   if (psbCredCache.username) return { ok: true, username: psbCredCache.username, password: psbCredCache.password };
@@ -42,12 +25,18 @@ function remember(username: string, password: string, err: string): CredResult {
 }
 
 export async function getPsbCred(force = false): Promise<CredResult> {
-  if (!force && psbCredCache.at > 0 && clock().now() - psbCredCache.at < CRED_CACHE_MS) return answer();
-  const token = readFillToken();
-  if (!token) return remember('', '', '本机卡务客户端未启动或版本过旧（缺少填充令牌文件 psb_fill_token.txt）');
+  if (!force && psbCredCache.at > 0 && clock().now() - psbCredCache.at < CRED_CACHE_MS && !tokenPlaceChanged()) return answer();
+  const fill = await currentFillToken();
+  const token = fill.token;
+  if (!token) return remember('', '', fill.foreign ? FOREIGN_CARD_MSG : '本机卡务客户端未启动或版本过旧（缺少填充令牌文件 psb_fill_token.txt）');
   keepSecret(token);
   const r = await localJson(cardPort(), '/psb/fill-cred', 'GET', undefined, { 'X-OSTREL-Fill-Token': token });
-  if (!r || r.ok !== true) return remember('', '', String((r && r.msg) || '') || '取本机旅馆业凭据失败');
+  if (!r || r.ok !== true) {
+    if (fill.foreign) forgetNamedTokenFile();
+    // Another program's card service that named no token file of its own does not know ours.
+    if (fill.foreign && !fill.named) return remember('', '', FOREIGN_CARD_MSG);
+    return remember('', '', String((r && r.msg) || '') || '取本机旅馆业凭据失败');
+  }
   if (!r.username) return remember('', '', '还没在设置里保存旅馆业账号密码');
   const password = typeof r.password === 'string' ? r.password : '';
   keepSecret(password);
