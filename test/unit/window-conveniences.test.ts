@@ -145,4 +145,8 @@ test('saveConfig stores addresses normalized and answers the new plan', () => in
   assert.equal(log().slice(-1)[0], `配置已保存：apiBase=http://192.168.1.10:8060 psbUrl= entries=${JSON.stringify(load('unified').entries)}`);
   assert.equal(saveConfig({ autoStart: false, minimizeToTray: false }).minimizeToTray, false);
   assert.equal(load('unified').apiBase, 'http://192.168.1.10:8060', 'a patch without addresses keeps them');
+  assert.equal(log().slice(-1)[0], '配置已保存：autoStart=false minimizeToTray=false', 'a window switch names only itself');
+  saveConfig({ entries: { fd: true }, shortcutsDone: true });
+  assert.equal(log().slice(-1)[0], `配置已保存：apiBase=http://192.168.1.10:8060 psbUrl=https://lgy.gaj.demo.test/yst_gdslgy/hotel/#/stay entries=${JSON.stringify(load('unified').entries)}`,
+    'a patch without the PSB address names the one in force');
 }));
