@@ -73,3 +73,16 @@ test('an opener still running after its time counts as having opened the page', 
   assert.ok(Date.now() - started < 5000);
   process.kill(Number(fs.readFileSync(path.join(dir, 'pid'), 'utf8')), 'SIGKILL');
 }));
+
+test('a program still held open for writing starts once it is let go', { skip: process.platform === 'win32' }, () => withTemp(async (dir) => {
+  const tool = path.join(dir, 'tool.exe');
+  script(tool, `touch "${dir}/ran"`);
+  // Linux refuses to run a file that any process holds open for writing, as a download just finished may be.
+  const fd = fs.openSync(tool, 'r+');
+  try {
+    assert.deepEqual(posixOpenPath(tool), { ok: true });
+  } finally {
+    setTimeout(() => fs.closeSync(fd), 50);
+  }
+  await waitFor(() => fs.existsSync(path.join(dir, 'ran')), 5000, 'the program');
+}));

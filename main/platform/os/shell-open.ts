@@ -19,6 +19,11 @@ export function launch(exe: string, args: string[], cwd?: string, tries = 3): Os
     cp.unref();
     return { ok: true };
   } catch (e) {
+    // Node reports the same refusal at once on some systems: the same retries.
+    if ((e as NodeJS.ErrnoException).code === 'ETXTBSY' && tries > 1) {
+      setTimeout(() => launch(exe, args, cwd, tries - 1), 150);
+      return { ok: true };
+    }
     return { ok: false, msg: errText(e) };
   }
 }
