@@ -74,8 +74,21 @@ declare global {
     loaded: boolean;
     loading: boolean;
     error: boolean;
+    /** The last failed load, for the error overlay. */
+    failure?: LoadFailure;
     el: HTMLElement;
     titleEl: HTMLElement;
+  }
+
+  interface LoadFailure {
+    errorCode?: number;
+    errorDescription?: string;
+    validatedURL?: string;
+  }
+
+  /** host-load-errors.js */
+  interface OstrelLoadErrors {
+    explain(failure: LoadFailure, kind: string): { reason: string; code: string };
   }
 
   interface TabHooks {
@@ -97,7 +110,7 @@ declare global {
     retry(): void;
     hardReload(): void;
     applyConfig(view: ConfigView): void;
-    overlay(state: 'none' | 'loading' | 'error', msg?: string, sub?: string): void;
+    overlay(state: 'none' | 'loading' | 'error', msg?: string, sub?: string, code?: string): void;
     safeTitle(title: unknown, fallback?: unknown): string;
     tabs(): HostTab[];
     active(): HostTab | null;
@@ -176,6 +189,7 @@ declare global {
     ostrelU?: OstrelU;
     /** The standalone client's page interface (page-scripts/ostrel-desktop.js). */
     ostrelDesktop?: OstrelDesktop;
+    ostrelLoadErrors: OstrelLoadErrors;
     ostrelTabs: OstrelTabs;
     ostrelShell: OstrelShell;
     ostrelUi: OstrelUi;

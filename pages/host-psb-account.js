@@ -47,7 +47,8 @@
         UI.setMsg(line, '✓ 已保存（本机加密，界面不会回显密码）', 'ok');
         pass.value = '';
         clearTimeout(reloadTimer);
-        reloadTimer = setTimeout(loadAccount, 600);
+        // The fill state answers with the account just saved, so it is read again too.
+        reloadTimer = setTimeout(function () { loadAccount(); showFillState(); }, 600);
       } else {
         UI.setMsg(line, '✗ 保存失败：' + ((r && r.msg) || '未知原因'), 'fail');
       }
@@ -78,6 +79,7 @@
       var ok = Boolean(r && r.ok);
       UI.setMsg(line, (r && r.msg) || (ok ? '已尝试填充' : '填充失败'), ok ? 'ok' : 'fail');
       S.toast((r && r.msg) || '已尝试填充');
+      showFillState();
     }, function (e) {
       done();
       S.toast('填充失败：' + UI.errText(e));
@@ -122,8 +124,25 @@
   $('btn-psb-state').addEventListener('click', showFillState);
 
   S.onDrawerOpen(function () {
+    cardWasUp = cardUp;
     loadAccount();
     showFillState();
+  });
+
+  // A drawer opened while the card service was still starting (the first run opens it
+  // at start) reads the account and the fill state again once the service is up.
+  var cardUp = false;
+  var cardWasUp = false;
+  S.onServiceItems(function (items) {
+    var card = items.filter(function (it) { return it.key === 'card'; })[0];
+    cardUp = Boolean(card && card.running === true);
+    var drawerOpen = !$('drawer').hidden;
+    if (drawerOpen && cardUp && !cardWasUp) {
+      // The account field is left alone while the clerk types in it.
+      if (document.activeElement !== user) loadAccount();
+      showFillState();
+    }
+    cardWasUp = cardUp;
   });
   window.ostrelPsbAccount = { loadAccount: loadAccount, showFillState: showFillState, stateLines: stateLines };
 })();

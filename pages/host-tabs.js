@@ -16,6 +16,7 @@
   var ov = document.getElementById('overlay');
   var ovMsg = document.getElementById('overlay-msg');
   var ovSub = document.getElementById('overlay-sub');
+  var ovCode = document.getElementById('overlay-code');
   /** @type {TabHooks} */
   var hooks = { fillDrawer: function () {}, openDrawer: function () {}, focusServerField: function () {} };
 
@@ -28,7 +29,8 @@
     return chars.length > 40 ? chars.slice(0, 40).join('') + '…' : t;
   }
 
-  function overlay(state, msg, sub) {
+  function overlay(state, msg, sub, code) {
+    ovCode.textContent = '';
     if (state === 'none') {
       ov.hidden = true;
       ov.className = '';
@@ -38,6 +40,13 @@
     ov.className = state === 'loading' ? 'loading' : 'error';
     ovMsg.textContent = msg || (state === 'loading' ? '正在打开…' : '打开失败');
     ovSub.textContent = sub || '';
+    ovCode.textContent = code || '';
+  }
+
+  // A failed load: the reason in the clerk's words, the engine's code small beneath.
+  function failureOverlay(tab) {
+    var f = window.ostrelLoadErrors.explain(tab.failure || { validatedURL: tab.url }, tab.kind);
+    overlay('error', '这个页面没打开', f.reason, f.code);
   }
 
   function find(id) { for (var i = 0; i < tabs.length; i++) if (tabs[i].id === id) return tabs[i]; return null; }
@@ -128,9 +137,10 @@
       // -3: aborted by a newer navigation or a reload. A failing sub-frame leaves the page usable.
       if (e.errorCode === -3 || e.isMainFrame === false) return;
       tab.error = true;
+      tab.failure = { errorCode: e.errorCode, errorDescription: e.errorDescription || '', validatedURL: e.validatedURL || tab.url };
       tab.loading = false;
       tab.el.classList.remove('loading');
-      if (tab.id === activeId) overlay('error', '这个页面没打开', (e.errorDescription || '') + ' ' + (e.validatedURL || tab.url));
+      if (tab.id === activeId) failureOverlay(tab);
     });
     el.addEventListener('page-title-updated', function (e) {
       showTitle(tab, safeTitle(e.title, tab.title));
@@ -150,7 +160,7 @@
     });
     ensureWebview(tab).classList.add('active');
     tab.el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    if (tab.error) overlay('error', '这个页面没打开', tab.url);
+    if (tab.error) failureOverlay(tab);
     else if (tab.loading) overlay('loading', '正在打开…', tab.url);
     else overlay('none');
   }

@@ -1,7 +1,9 @@
 // The update screens: the chip in the top bar, the update dialog and the drawer's
 // version row, all drawn by renderUpd from the one update state the main process
-// pushes. The dialog opens by itself when the clerk must know or decide something,
-// and a clerk who closed it is not bothered again until something new happens.
+// pushes. The dialog opens by itself only when the clerk must know or decide
+// something (a download or unpacking that runs, a ready update, a failed apply, a
+// failure of what the clerk asked for); a failed automatic pass shows in the chip.
+// A clerk who closed the dialog is not bothered again until something new happens.
 (function () {
   'use strict';
   var S = window.ostrelShell;
@@ -18,6 +20,8 @@
   };
   var dismissed = false;
   var lastKey = '';
+  // The failed last result already shown: it opens the dialog once, not at every later pass.
+  var resultShown = '';
   /** @type {Partial<UpdateState>} */
   var current = {};
 
@@ -28,9 +32,7 @@
 
   /** @param {Partial<UpdateState>} s */
   function eventKey(s) {
-    var r = lastResultOf(s);
-    var mark = r ? (r.ok ? 'ok:' : 'fail:') + (r.version || r.error || '') : '';
-    return String(s.status) + '|' + mark;
+    return String(s.status) + '|' + resultMark(s);
   }
 
   /** @param {Partial<UpdateState>} s */
@@ -41,11 +43,43 @@
   }
 
   /** @param {Partial<UpdateState>} s */
+  function resultMark(s) {
+    var r = lastResultOf(s);
+    return r ? (r.ok ? 'ok:' : 'fail:') + (r.version || r.error || '') : '';
+  }
+
+  // The last apply's result speaks while nothing newer happens; any other state speaks for itself.
+  /** @param {Partial<UpdateState>} s */
+  function showsResult(s) {
+    return Boolean(lastResultOf(s)) && (s.status === 'idle' || !s.status);
+  }
+
+  /** @param {Partial<UpdateState>} s */
   function message(s) {
     var r = lastResultOf(s);
-    if (!r) return s.msg || '';
+    if (!r || !showsResult(s)) return s.msg || '';
     if (r.ok) return '✅ 已成功更新到 v' + (r.version || s.current || '');
     return '⚠ 上次更新失败：' + (r.error || '未知原因') + '，可重试';
+  }
+
+  /** @param {Partial<UpdateState>} s */
+  function lineKind(s) {
+    var r = lastResultOf(s);
+    if (s.status === 'error') return 'fail';
+    if (r && showsResult(s)) return r.ok ? 'ok' : 'fail';
+    return '';
+  }
+
+  /**
+   * Whether the state opens the dialog by itself: what runs or waits for the clerk,
+   * a failure of what the clerk (or an apply) started, and a failed last apply once.
+   * @param {Partial<UpdateState>} s
+   */
+  function needsDialog(s) {
+    if (s.status === 'downloading' || s.status === 'extracting' || s.status === 'ready') return true;
+    if (s.status === 'error' && s.origin !== 'auto') return true;
+    var r = lastResultOf(s);
+    return Boolean(r && !r.ok) && resultMark(s) !== resultShown;
   }
 
   function size(bytes) {
@@ -137,7 +171,7 @@
     el.bytes.textContent = s.status === 'downloading'
       ? size(s.got) + ' / ' + size(s.total) + (Number(s.speed) > 0 ? ' · ' + size(s.speed) + '/s' : '') : '';
     el.eta.textContent = remaining(s);
-    setLine(msg, s.status === 'error' || (r && !r.ok) ? 'fail' : r && r.ok ? 'ok' : '');
+    setLine(msg, lineKind(s));
     el.title.textContent = title(s);
     el.ver.textContent = s.current ? '当前 v' + s.current + (s.latest && s.latest !== s.current ? '　→　新版 v' + s.latest : '') : '';
     var ready = s.status === 'ready';
@@ -151,7 +185,8 @@
     var key = eventKey(s);
     if (key !== lastKey) dismissed = false;
     lastKey = key;
-    var needed = s.status === 'downloading' || s.status === 'extracting' || ready || error || Boolean(r && !r.ok);
+    var needed = needsDialog(s);
+    if (r && !r.ok) resultShown = resultMark(s);
     if (needed && !dismissed) openDialog();
   }
 
@@ -186,8 +221,10 @@
     });
   }
 
+  // Reopened, the dialog tells the state as it is now, not a line written since.
   el.chip.addEventListener('click', function () {
     dismissed = false;
+    setLine(message(current), lineKind(current));
     openDialog();
   });
   el.close.addEventListener('click', closeDialog);

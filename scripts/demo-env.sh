@@ -3,10 +3,7 @@
 # The world started here ends with the script, and the demo report bot with it.
 sh scripts/setup.sh
 sh scripts/build.sh
-home="${OSTREL_DEMO_HOME:-$PWD/.demo}"
-export OSTREL_DEMO_HOME="$home"
-mkdir -p "$home/appdata"
-export APPDATA="$home/appdata"
+. scripts/demo-paths.sh
 # The client runs the stand-ins from a copy of demo/hardware, made at the first
 # start, so that a file-level patch changes the copy and never the tree.
 if [ -z "${OSTREL_HARDWARE_DIR:-}" ]; then

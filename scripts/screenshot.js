@@ -4,12 +4,15 @@
 // writes out.png (the window), out-drawer.png (the settings drawer, as at the first
 // run), out-update.png (the update dialog while a download runs) and out-tray.png
 // (the stand-in tray with its menu open). The client runs headless with a
-// configuration of its own, beside any client that runs already.
+// configuration of its own, beside any client that runs already, against a demo
+// world of its own on free ports with no release to offer: what demo/downloads
+// holds never opens the update dialog over the scenes.
 const { spawn } = require('child_process');
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
 const { chromium } = require('playwright-core');
+const { startWorld, chromiumArgsSetting } = require('../demo/world');
 
 const root = path.resolve(__dirname, '..');
 const out = path.resolve(process.argv[2] || 'window.png');
@@ -34,18 +37,21 @@ async function until(what, check, ms = 30000) {
 const DOWNLOADING = {
   status: 'downloading', current: require(path.join(root, 'package.json')).version, latest: '1.1.0', progress: 42,
   got: 195000000, total: 464000000, speed: 2100000, msg: '正在下载新版本…', countdown: 0, applyAt: 0, lastResult: null,
-  stageRoot: '', srcFolder: '', installerPath: '', mode: '',
+  stageRoot: '', srcFolder: '', installerPath: '', mode: '', origin: 'auto',
 };
 
 async function main() {
+  const downloads = path.join(appData, 'downloads');
+  fs.mkdirSync(downloads, { recursive: true });
+  const world = await startWorld({ hotelPort: 0, psbPort: 0, downloadsDir: downloads });
   const config = path.join(appData, 'ostrel-clients');
   fs.mkdirSync(config, { recursive: true });
-  fs.writeFileSync(path.join(config, 'unified.json'), JSON.stringify({ apiBase: 'http://127.0.0.1:8060' }));
+  fs.writeFileSync(path.join(config, 'unified.json'), JSON.stringify({ apiBase: world.hotel.url }));
   const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'app.js'), ...clientArgs], {
     stdio: 'inherit',
     env: {
       ...process.env, APPDATA: appData, OSTREL_HEADLESS: '1', OSTREL_STANDIN_MIRROR: '1',
-      OSTREL_CHROMIUM_ARGS: `${process.env.OSTREL_CHROMIUM_ARGS || ''} --remote-debugging-port=0`,
+      OSTREL_CHROMIUM_ARGS: `${chromiumArgsSetting(world.psb)} --remote-debugging-port=0`,
     },
   });
   const exited = new Promise((r) => child.once('exit', r));
@@ -90,6 +96,7 @@ async function main() {
     const t = setTimeout(() => child.kill('SIGTERM'), 10000);
     await exited;
     clearTimeout(t);
+    await world.close();
     fs.rmSync(appData, { recursive: true, force: true });
   }
 }

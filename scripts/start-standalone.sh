@@ -9,6 +9,7 @@ cd "$(dirname "$0")/.."
 . scripts/demo-env.sh
 export OSTREL_ENDPOINT_DIR="${OSTREL_ENDPOINT_DIR:-$PWD/demo/endpoint}"
 export OSTREL_DEPLOY_FILE="${OSTREL_DEPLOY_FILE:-$OSTREL_ENDPOINT_DIR/ostrel-deploy.json}"
-# The sidecars start with the client's own environment: the card stand-in keeps its data here.
-export OSTREL_CLIENT_CONFIG="${OSTREL_CLIENT_CONFIG:-$OSTREL_DEMO_HOME/standalone-card/hw-client.json}"
+# The sidecars start with the client's own environment, as on a desk machine: the
+# card stand-in keeps its files in Ostrel-Client under the demo's APPDATA, and the
+# multi-entry client started later finds its fill token there (README).
 node dist/main/standalone-app.js "$@" --client=desk

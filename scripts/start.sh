@@ -9,22 +9,31 @@
 #   npm start -- --quit        ends the client that runs
 set -e
 cd "$(dirname "$0")/.."
-. scripts/demo-env.sh
+. scripts/demo-paths.sh
+data="$APPDATA/$(node -p "require('./package.json').productName")"
+# A client that runs already gets this start's arguments (its entry, or --quit) and
+# nothing is built, installed or started here.
+if node scripts/client-running.js "$data"; then
+  case " $* " in
+    *" --quit "*) echo "client: asking the running client to quit (its local services end with it)" ;;
+    *) echo "client: one runs already; handing this start's entry to its window (no second window opens)" ;;
+  esac
+  exec node dist/main/app.js "$@"
+fi
 case " $* " in
-  *" --quit "*) ;;
-  *)
-    data="$APPDATA/$(node -p "require('./package.json').productName")"
-    if [ -n "$DISPLAY" ] && [ "${OSTREL_HEADLESS:-}" != "1" ]; then view="a window on display $DISPLAY"; else view="headless (no display: see it with 'npm run screenshot -- file.png', or give it one with 'xvfb-run -a npm start')"; fi
-    cat <<INFO
+  *" --quit "*) echo "client: no client runs (没有正在运行的客户端); nothing was started"; exit 0 ;;
+esac
+. scripts/demo-env.sh
+if [ -n "$DISPLAY" ] && [ "${OSTREL_HEADLESS:-}" != "1" ]; then view="a window on display $DISPLAY"; else view="headless (no display: see it with 'npm run screenshot -- file.png', or give it one with 'xvfb-run -a npm start')"; fi
+cat <<INFO
 client: starting on the demo world, $view
   hotel server    http://127.0.0.1:8060  (entry pages /fd /wall /biz …)
   PSB portal      https://lgy.gaj.demo.test/yst_gdslgy/hotel/#/stay on 127.0.0.1:8443 (login captcha: the four digits in its picture)
   logs            $data/sidecar.log (services), crash.log (faults)
   configuration   $APPDATA/ostrel-clients/unified.json
+  desktop         shortcuts go to $XDG_DESKTOP_DIR, downloads to $XDG_DOWNLOAD_DIR
   quit            Ctrl+C here, the tray menu's 退出（连本机服务一起关）, or 'npm start -- --quit' from another terminal
 INFO
-    ;;
-esac
 if [ -n "$OSTREL_DEMO_TREE" ]; then
   node dist/main/app.js "$@"
   exit

@@ -3,37 +3,20 @@
 // reach the card service (refused, timed out), and a missing token while the local
 // services are still starting (the card service writes it when it starts), so that
 // the next fill tries again at once instead of a minute later.
-import * as fs from 'fs';
-import * as path from 'path';
-import { engine } from '../platform';
 import { cardPort, localJsonReach } from '../services/card-service';
 import { clock } from '../core/clock';
+import { currentFillToken, FOREIGN_CARD_MSG, forgetNamedTokenFile, tokenPlaceChanged } from './fill-token';
 import { keepSecret } from './psb-log';
 import { servicesLink } from './services-link';
 
-export const FILL_TOKEN_FILE = 'psb_fill_token.txt';
+export { FILL_TOKEN_FILE, fillTokenFile, readFillToken } from './fill-token';
 export const CRED_CACHE_MS = 60000;
-const TOKEN_RE = /^[A-Za-z0-9]{16,64}$/;
 
 export type CredResult = { ok: true; username: string; password: string } | { ok: false; msg: string };
 
 interface CredCache { at: number; username: string; password: string; err: string }
 
 const psbCredCache: CredCache = { at: 0, username: '', password: '', err: '' };
-
-export function fillTokenFile(): string {
-  return path.join(engine().userDataDir(), FILL_TOKEN_FILE);
-}
-
-/** The fill token, read afresh; '' when the file is missing, unreadable or holds no token. */
-export function readFillToken(): string {
-  try {
-    const t = fs.readFileSync(fillTokenFile(), 'utf8').trim();
-    return TOKEN_RE.test(t) ? t : '';
-  } catch {
-    return '';
-  }
-}
 
 function answer(): CredResult {
   if (psbCredCache.username) return { ok: true, username: psbCredCache.username, password: psbCredCache.password };
@@ -52,13 +35,22 @@ function passing(msg: string): CredResult {
 }
 
 async function fetchCred(): Promise<CredResult> {
-  const token = readFillToken();
+  const fill = await currentFillToken();
+  const token = fill.token;
   const noToken = '本机卡务客户端未启动或版本过旧（缺少填充令牌文件 psb_fill_token.txt）';
-  if (!token) return servicesLink().starting() ? passing(noToken) : remember('', '', noToken);
+  if (!token) {
+    if (fill.foreign) return remember('', '', FOREIGN_CARD_MSG);
+    return servicesLink().starting() ? passing(noToken) : remember('', '', noToken);
+  }
   keepSecret(token);
   const { reply: r, reached } = await localJsonReach(cardPort(), '/psb/fill-cred', 'GET', undefined, { 'X-OSTREL-Fill-Token': token });
   if (!reached) return passing(String((r && r.msg) || '') || '取本机旅馆业凭据失败');
-  if (!r || r.ok !== true) return remember('', '', String((r && r.msg) || '') || '取本机旅馆业凭据失败');
+  if (!r || r.ok !== true) {
+    if (fill.foreign) forgetNamedTokenFile();
+    // Another program's card service that named no token file of its own does not know ours.
+    if (fill.foreign && !fill.named) return remember('', '', FOREIGN_CARD_MSG);
+    return remember('', '', String((r && r.msg) || '') || '取本机旅馆业凭据失败');
+  }
   if (!r.username) return remember('', '', '还没在设置里保存旅馆业账号密码');
   const password = typeof r.password === 'string' ? r.password : '';
   keepSecret(password);
@@ -70,7 +62,8 @@ async function fetchCred(): Promise<CredResult> {
 let underWay: Promise<CredResult> | null = null;
 
 export function getPsbCred(force = false): Promise<CredResult> {
-  if (!force && psbCredCache.at > 0 && clock().now() - psbCredCache.at < CRED_CACHE_MS) return Promise.resolve(answer());
+  const fresh = psbCredCache.at > 0 && clock().now() - psbCredCache.at < CRED_CACHE_MS && !tokenPlaceChanged();
+  if (!force && fresh) return Promise.resolve(answer());
   if (underWay && !force) return underWay;
   const p = fetchCred().finally(() => { if (underWay === p) underWay = null; });
   underWay = p;

@@ -2,7 +2,8 @@
 // drawer shows.
 import type { PsbFillResult, PsbFillStateView } from '../platform/engine/host-types';
 import { cardPort } from '../services/card-service';
-import { getPsbCred, readFillToken } from './cred-fetch';
+import { getPsbCred } from './cred-fetch';
+import { currentFillToken } from './fill-token';
 import { pushPsbCredTo } from './cred-push';
 import { PSB_FILL_HISTORY, PSB_FILL_STATE } from './direct-fill';
 import { psbEvalAll } from './psb-frames';
@@ -37,7 +38,7 @@ export async function psbFillState(): Promise<PsbFillStateView> {
     fill: { ...PSB_FILL_STATE },
     history: PSB_FILL_HISTORY.map((h) => ({ ...h })),
     cred: cred.ok ? { ok: true, user: cred.username, msg: '' } : { ok: false, user: '', msg: scrub(cred.msg) },
-    hasToken: readFillToken() !== '',
+    hasToken: (await currentFillToken()).token !== '',
     port: cardPort(),
   };
 }

@@ -38,6 +38,22 @@ export async function localJsonReach(port: number, urlPath: string, method = 'GE
   }
 }
 
+/** True when the card service listens and this client did not start it: another program did. */
+export function cardStartedElsewhere(): boolean {
+  const s = peekState('card');
+  return Boolean(s && s.running === true && !s.pid);
+}
+
+/**
+ * The file in which the running card service keeps its fill token, as it says
+ * ('' when it does not say). The token itself never crosses loopback: only a
+ * program of this desk user can read the file.
+ */
+export async function cardFillTokenFile(): Promise<string> {
+  const r = await localJson(cardPort(), '/psb/fill-token-file', 'GET');
+  return r && r.ok === true && typeof r.file === 'string' ? r.file : '';
+}
+
 export async function psbLoginGet(): Promise<PsbLoginGetResult> {
   const r = await localJson(cardPort(), '/psb/login-cfg', 'GET');
   if (!r || r.ok === false) {

@@ -21,6 +21,6 @@ export function buildMenu(): void {
         { label: '退出', accelerator: { key: 'q', control: true }, click: () => engine().quit() },
       ],
     },
-    { label: '帮助', entries: [{ label: `关于 ${e.record.name}`, click: () => { os().openExternal('about:blank'); } }] },
+    { label: '帮助', entries: [{ label: `关于 ${e.record.name}`, click: () => { void os().openExternal('about:blank'); } }] },
   ]);
 }

@@ -50,6 +50,18 @@ export function getConfig(): ConfigView {
   return configView(currentConfig());
 }
 
+// The addresses and entries when the patch touches them (the PSB address as typed, empty for the
+// default); otherwise only the fields it carried, so that a switch of the window never reads as a
+// new address.
+function savedLine(patch: Record<string, unknown>, c: ClientConfig): string {
+  if (['apiBase', 'psbUrl', 'entries'].some((k) => k in patch)) {
+    const psbUrl = typeof patch.psbUrl === 'string' ? patch.psbUrl : c.psbUrl || '';
+    return `配置已保存：apiBase=${c.apiBase} psbUrl=${psbUrl} entries=${JSON.stringify(c.entries)}`;
+  }
+  const fields = Object.keys(patch).filter((k) => k !== 'password').map((k) => `${k}=${JSON.stringify(patch[k])}`);
+  return `配置已保存：${fields.join(' ') || '（没有改动）'}`;
+}
+
 /** Saves the drawer's fields and answers the view of what was saved; a failed save rejects with its reason. */
 export function saveConfig(patch: unknown): ConfigView {
   const p: Record<string, unknown> = patch && typeof patch === 'object' && !Array.isArray(patch) ? { ...(patch as object) } : {};
@@ -58,7 +70,7 @@ export function saveConfig(patch: unknown): ConfigView {
   const r = saveClientConfig(p);
   if (!r.ok) throw new Error(r.msg);
   const c = r.config;
-  sideLog(`配置已保存：apiBase=${c.apiBase} psbUrl=${typeof p.psbUrl === 'string' ? p.psbUrl : ''} entries=${JSON.stringify(c.entries)}`);
+  sideLog(savedLine(p, c));
   return configView(c);
 }
 

@@ -175,6 +175,38 @@ test('the drawer\'s local services and PSB account', { timeout: 180000 }, async 
     await page.close();
   });
 
+  await t.test('the fill state is read again after a save, after a fill on demand, and once the card service is up', async () => {
+    const offline = { items: [{ ...CARD, running: false, configured: true }] };
+    const noCred = { fill: { status: 'no-cred', reason: 'tick' }, history: [], cred: { ok: false, msg: '连不上本机服务（端口 9901）：connect ECONNREFUSED' }, hasToken: false, port: 9901 };
+    const page = await openHostPage(ctx, { answers: { sidecarStatus: offline, psbLoginGet: { ok: false, msg: '连不上本机服务（端口 9901）：connect ECONNREFUSED' }, psbFillState: noCred } });
+    // The first run opens the drawer at start, before the local services are up.
+    await page.evaluate(() => (window as any).__notify('onFirstRun'));
+    await page.clock.runFor(10);
+    const count = async (op: string) => (await calls(page, op)).length;
+    assert.deepEqual([await count('psbLoginGet'), await count('psbFillState')], [1, 1]);
+    assert.match((await look(page, '#fill-box')).text, /^旅馆业账号：⚠ 连不上本机服务/);
+    await page.clock.runFor(5000);
+    assert.deepEqual([await count('psbLoginGet'), await count('psbFillState')], [1, 1], 'still down: nothing read again');
+    await setAnswer(page, 'sidecarStatus', { items: [{ ...CARD, running: true, configured: true }] });
+    await setAnswer(page, 'psbLoginGet', LOGIN);
+    await setAnswer(page, 'psbFillState', { ...noCred, fill: { status: '' }, cred: { ok: true, user: 'hotel01', msg: '' }, hasToken: true });
+    await page.clock.runFor(5000);
+    assert.deepEqual([await count('psbLoginGet'), await count('psbFillState')], [2, 2], 'the card service came up');
+    assert.equal((await look(page, '#fill-box')).text.split('\n')[0], '旅馆业账号：已保存（hotel01）');
+    assert.match((await look(page, '#psb-line')).text, /^已保存账号：hotel01/);
+    await page.clock.runFor(5000);
+    assert.equal(await count('psbFillState'), 2, 'up and staying up: nothing more');
+    await setAnswer(page, 'psbLoginSave', { ok: true, msg: '已保存' });
+    await page.click('#btn-psb-save');
+    await page.clock.runFor(650);
+    assert.deepEqual([await count('psbLoginGet'), await count('psbFillState')], [3, 3], 'after a save');
+    await setAnswer(page, 'psbFillLogin', { ok: true, status: 'filled', msg: '已填好', user: 'hotel01' });
+    await page.click('#btn-psb-fill');
+    await page.clock.runFor(10);
+    assert.equal(await count('psbFillState'), 4, 'after a fill on demand');
+    await page.close();
+  });
+
   await t.test('a login fill on demand', async () => {
     const page = await openHostPage(ctx, { answers: { psbFillLogin: { ok: true, status: 'filled', msg: '已填好账号密码，请输入验证码后点登录', user: 'hotel01' } } });
     await openDrawer(page);

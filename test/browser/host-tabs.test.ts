@@ -2,10 +2,11 @@ import { strict as assert } from 'assert';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { withBrowser } from '../support/browser';
-import { FRONT_DESK_VIEW, calls, openHostPage, overlayState, tabState, viewCalls } from '../support/host-page';
+import { FRONT_DESK_VIEW, calls, openHostPage, overlayCode, overlayState, tabState, viewCalls } from '../support/host-page';
 
 const FD = 'http://h.test:8060/fd';
 const PSB = FRONT_DESK_VIEW.psbUrl;
+const REFUSED = '服务器拒绝连接：服务器没有开，或地址、端口填错了。请确认服务器已开机，再到「⚙ 设置」里核对「服务器地址」，然后点「重新加载」。';
 
 const evalTabs = <T>(page: Page, fn: string) => page.evaluate(`(function (T) { return ${fn}; })(window.ostrelTabs)`) as Promise<T>;
 
@@ -121,11 +122,13 @@ test('the host page tab model', { timeout: 120000 }, () => withBrowser(async (ct
     await fire('did-start-loading');
     await fire('did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: FD, isMainFrame: true });
     await fire('did-stop-loading');
-    assert.deepEqual(await overlayState(page), { hidden: false, state: 'error', msg: '这个页面没打开', sub: `ERR_CONNECTION_REFUSED ${FD}` });
+    assert.deepEqual(await overlayState(page), { hidden: false, state: 'error', msg: '这个页面没打开', sub: REFUSED });
+    assert.equal(await overlayCode(page), `ERR_CONNECTION_REFUSED · ${FD}`);
     tab = (await tabState(page))[0];
     assert.deepEqual([tab.error, tab.loading], [true, false]);
     await page.click('#overlay-retry');
     assert.deepEqual(await overlayState(page), { hidden: false, state: 'loading', msg: '正在重新加载…', sub: FD });
+    assert.equal(await overlayCode(page), '', 'no code while loading');
     assert.deepEqual(await viewCalls(page, FD), ['reload']);
     assert.equal(await page.evaluate(() => (window as any).ostrelTabs.safeTitle('', '')), '页面');
     assert.equal(await page.evaluate(() => (window as any).ostrelTabs.safeTitle('  x  ', 'y')), 'x');
@@ -139,7 +142,7 @@ test('the host page tab model', { timeout: 120000 }, () => withBrowser(async (ct
     const refused = ['did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: `${FD}?x=1`, isMainFrame: true }] as const;
     const aborted = ['did-fail-load', { errorCode: -3, errorDescription: 'ERR_ABORTED', validatedURL: FD, isMainFrame: true }] as const;
     const subFrame = ['did-fail-load', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: 'http://ad.test/', isMainFrame: false }] as const;
-    const error = { hidden: false, state: 'error', msg: '这个页面没打开', sub: `ERR_CONNECTION_REFUSED ${FD}?x=1` };
+    const error = { hidden: false, state: 'error', msg: '这个页面没打开', sub: REFUSED };
     const none = { hidden: true, state: '', msg: '', sub: '' };
     const cases: [string, (readonly [string, Record<string, unknown>])[], Record<string, unknown>][] = [
       ['failure, then the error page finishes, then loading stops', [start, refused, finish, stop], error],
@@ -163,6 +166,55 @@ test('the host page tab model', { timeout: 120000 }, () => withBrowser(async (ct
       await page.evaluate(([u]) => (window as any).__fire(u, 'did-start-loading', {}), [FD] as const);
       const bg = await page.evaluate(() => getComputedStyle(document.getElementById('overlay')!).backgroundColor);
       assert.equal(bg, 'rgb(255, 255, 255)');
+      await page.close();
+    });
+  });
+
+  await test('a failed load says why in Chinese and what to do, with the engine\'s code small beside it', async (t) => {
+    const cases: [string, string, number, string][] = [
+      ['fd', 'ERR_CONNECTION_REFUSED', -102, REFUSED],
+      ['fd', 'ERR_NAME_NOT_RESOLVED', -105, '找不到这个网址的服务器：地址可能拼错了，或本机的网络（DNS）有问题。请到「⚙ 设置」里核对「服务器地址」，并检查网络，然后点「重新加载」。'],
+      ['psb', 'ERR_NAME_NOT_RESOLVED', -105, '找不到这个网址的服务器：地址可能拼错了，或本机的网络（DNS）有问题。请到「⚙ 设置」里核对「旅馆业门户地址」，并检查网络，然后点「重新加载」。'],
+      ['psb', 'ERR_CERT_AUTHORITY_INVALID', -202, '网站的安全证书有问题（过期、不受信任，或本机日期不对）。请核对本机的日期时间；仍不行请联系管理员，然后点「重新加载」。'],
+      ['fd', 'ERR_INTERNET_DISCONNECTED', -106, '本机没有连上网络。请检查网线或 Wi-Fi，然后点「重新加载」。'],
+      ['fd', 'ERR_CONNECTION_TIMED_OUT', -118, '连接服务器超时：网络太慢，或服务器没有响应。请稍后再试；一直这样请联系网络管理员，然后点「重新加载」。'],
+      ['fd', 'ERR_SOMETHING_NEW', -999, '网络或服务器出了问题。请检查网络，并到「⚙ 设置」里核对「服务器地址」，然后点「重新加载」。'],
+    ];
+    for (const [kind, name, code, reason] of cases) {
+      await t.test(`${kind} ${name}`, async () => {
+        const page = await openHostPage(ctx);
+        const url = kind === 'psb' ? PSB : FD;
+        if (kind === 'psb') {
+          await page.clock.runFor(1300);
+          await page.evaluate(() => { const w = window as any; w.ostrelTabs.activateTab(w.ostrelTabs.tabs()[1].id); });
+        }
+        await page.evaluate(([u, n, c]) => (window as any).__fire(u, 'did-fail-load', { errorCode: c, errorDescription: n, validatedURL: u, isMainFrame: true }), [url, name, code] as const);
+        assert.deepEqual(await overlayState(page), { hidden: false, state: 'error', msg: '这个页面没打开', sub: reason });
+        assert.equal(await overlayCode(page), `${name} · ${url}`);
+        await page.close();
+      });
+    }
+    await t.test('the PSB tab that failed in the background tells its reason when it is clicked', async () => {
+      const page = await openHostPage(ctx);
+      await page.clock.runFor(1300);
+      await page.evaluate((u) => (window as any).__fire(u, 'did-finish-load', {}), FD);
+      await page.evaluate((u) => (window as any).__fire(u, 'did-fail-load', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', validatedURL: u, isMainFrame: true }), PSB);
+      assert.equal((await overlayState(page)).hidden, true, 'the front desk in front is not covered');
+      await page.click('.tab:nth-child(2)');
+      const ov = await overlayState(page);
+      assert.equal(ov.state, 'error');
+      assert.match(ov.sub, /核对「旅馆业门户地址」/);
+      assert.equal(await overlayCode(page), `ERR_NAME_NOT_RESOLVED · ${PSB}`);
+      await page.click('.tab:nth-child(1)');
+      assert.equal((await overlayState(page)).hidden, true);
+      assert.equal(await overlayCode(page), '');
+      await page.close();
+    });
+    await t.test('the code is small and grey beside the reason', async () => {
+      const page = await openHostPage(ctx);
+      await page.evaluate((u) => (window as any).__fire(u, 'did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: u, isMainFrame: true }), FD);
+      const [sub, code] = await page.evaluate(() => ['overlay-sub', 'overlay-code'].map((id) => parseFloat(getComputedStyle(document.getElementById(id)!).fontSize)));
+      assert.ok(code < sub, `${code}px beside ${sub}px`);
       await page.close();
     });
   });

@@ -7,7 +7,7 @@ import { look, notify, openDrawer, setAnswer } from '../support/drawer';
 
 const BASE = {
   status: 'idle', current: '1.0.0', latest: '', progress: 0, got: 0, total: 0, speed: 0, msg: '', countdown: 0, applyAt: 0,
-  lastResult: null, stageRoot: '', srcFolder: '', installerPath: '', mode: '',
+  lastResult: null, stageRoot: '', srcFolder: '', installerPath: '', mode: '', origin: 'auto',
 };
 const state = (fields: Record<string, unknown>) => ({ ...BASE, ...fields });
 const push = (p: Page, fields: Record<string, unknown>) => notify(p, 'onUpdaterState', state(fields));
@@ -66,9 +66,14 @@ test('the update screens', { timeout: 180000 }, async (t) => withBrowser(async (
       ['ready, installer mode', { status: 'ready', latest: '1.1.0', countdown: 5, mode: 'installer' }, {
         title: '新版本已就绪（重启后自动安装）',
         chip: { shown: true, enabled: true, text: '🔄 5 秒后自动重启…', title: '新版本已就绪：点这里立刻结束程序并安装（装完自动打开）' } }],
-      ['error', { status: 'error', msg: '检查失败：HTTP 404' }, {
+      ['error of a check the clerk asked for', { status: 'error', msg: '检查失败：HTTP 404', origin: 'user' }, {
         dialog: true, title: '更新遇到问题', msg: { text: '检查失败：HTTP 404', kind: 'fail' }, buttons: ['重试', '手动下载安装包'],
         chip: { shown: true, enabled: true, text: '⚠ 更新失败', title: '检查失败：HTTP 404' } }],
+      ['error of an automatic pass: the chip only', { status: 'error', msg: '检查失败：connect ECONNREFUSED 127.0.0.1:8060', origin: 'auto' }, {
+        dialog: false, title: '更新遇到问题', msg: { text: '检查失败：connect ECONNREFUSED 127.0.0.1:8060', kind: 'fail' }, buttons: ['重试', '手动下载安装包'],
+        chip: { shown: true, enabled: true, text: '⚠ 更新失败', title: '检查失败：connect ECONNREFUSED 127.0.0.1:8060' } }],
+      ['error of an apply', { status: 'error', msg: '应用更新失败：磁盘已满', origin: 'apply' }, { dialog: true, msg: { text: '应用更新失败：磁盘已满', kind: 'fail' } }],
+      ['error of a state without its origin (an older main process)', { status: 'error', msg: '检查失败：timeout', origin: undefined }, { dialog: true }],
       ['error without a message', { status: 'error', msg: '' }, { chip: { shown: true, enabled: true, text: '⚠ 更新失败', title: '更新失败，点击查看详情并重试' } }],
       ['idle after a successful update', { lastResult: { ok: true, version: '1.1.24', mode: 'swap' }, current: '1.1.24', msg: '已是最新版本' }, {
         dialog: false, msg: { text: '✅ 已成功更新到 v1.1.24', kind: 'ok' }, status: '✅ 已成功更新到 v1.1.24', version: 'v1.1.24' }],
@@ -76,6 +81,11 @@ test('the update screens', { timeout: 180000 }, async (t) => withBrowser(async (
       ['idle after a failed update', { lastResult: { ok: false, error: 'copy-verify-failed' }, msg: '已是最新版本' }, {
         dialog: true, msg: { text: '⚠ 上次更新失败：copy-verify-failed，可重试', kind: 'fail' }, chip: { shown: false, enabled: true, text: '', title: '' } }],
       ['a failed result without its error', { lastResult: { ok: false } }, { dialog: true, msg: { text: '⚠ 上次更新失败：未知原因，可重试', kind: 'fail' } }],
+      // Once something newer happens, the state's own message speaks.
+      ['a download after a successful update', { lastResult: { ok: true, version: '1.1.24' }, status: 'downloading', msg: '正在下载新版本…' }, {
+        msg: { text: '正在下载新版本…', kind: '' } }],
+      ['an automatic failure after a successful update', { lastResult: { ok: true, version: '1.1.24' }, status: 'error', msg: '检查失败：timeout' }, {
+        dialog: false, msg: { text: '检查失败：timeout', kind: 'fail' }, status: '检查失败：timeout' }],
     ];
     for (const [name, fields, want] of cases) {
       await tt.test(name, async () => {
@@ -115,6 +125,34 @@ test('the update screens', { timeout: 180000 }, async (t) => withBrowser(async (
     await page.close();
   });
 
+  await t.test('a failed last result opens the dialog once, not again at every later pass', async () => {
+    const page = await open();
+    const failed = { lastResult: { ok: false, error: 'copy-verify-failed' } };
+    await push(page, failed);
+    assert.equal((await screens(page)).dialog, true);
+    await page.click('#upd-close');
+    for (const fields of [{ status: 'checking', msg: '正在检查更新…' }, { status: 'idle', msg: '已是最新版本' }, { status: 'checking' }, { status: 'idle' }]) {
+      await push(page, { ...failed, ...fields });
+      assert.equal((await screens(page)).dialog, false, JSON.stringify(fields));
+    }
+    await push(page, { lastResult: { ok: false, error: 'another-failure' } });
+    assert.equal((await screens(page)).dialog, true, 'a new failed result is new');
+    await page.close();
+  });
+
+  await t.test('reopened from the chip, the dialog tells the state as it is now', async () => {
+    const page = await open({ openDownloadPage: { ok: true, url: 'http://h.test:8060/downloads.html' } });
+    await push(page, { status: 'error', msg: '检查失败：HTTP 404', origin: 'user' });
+    await page.click('#upd-manual');
+    await page.clock.runFor(10);
+    assert.equal((await screens(page)).msg.kind, 'ok', 'the page opened: the green line');
+    await page.click('#upd-close');
+    await page.click('#update-chip');
+    const s = await screens(page);
+    assert.deepEqual([s.dialog, s.msg], [true, { text: '检查失败：HTTP 404', kind: 'fail' }]);
+    await page.close();
+  });
+
   await t.test('applying: at once from the dialog, after a confirmation from the drawer', async () => {
     const page = await open({ updaterApply: { ok: false, msg: '更新尚未就绪' } });
     await push(page, { status: 'ready', latest: '1.1.0', countdown: 12 });
@@ -140,6 +178,7 @@ test('the update screens', { timeout: 180000 }, async (t) => withBrowser(async (
     const available = state({ status: 'available', latest: '1.1.0', msg: '发现新版本 1.1.0' });
     const page = await open({ updaterCheck: { __hold: true }, updaterDownload: state({ status: 'downloading' }) });
     await push(page, { status: 'error', msg: '检查失败：timeout' });
+    await page.click('#update-chip');
     await page.click('#upd-retry');
     assert.deepEqual([await page.textContent('#upd-retry'), await page.isEnabled('#upd-retry')], ['重试中…', false]);
     await page.evaluate((s) => (window as any).__release('updaterCheck', s), available);
@@ -168,7 +207,7 @@ test('the update screens', { timeout: 180000 }, async (t) => withBrowser(async (
     for (const [answer, line] of cases) {
       await tt.test(JSON.stringify(answer), async () => {
         const page = await open({ openDownloadPage: answer });
-        await push(page, { status: 'error', msg: '更新准备失败' });
+        await push(page, { status: 'error', msg: '更新准备失败', origin: 'user' });
         await page.click('#upd-manual');
         await page.clock.runFor(10);
         assert.deepEqual((await screens(page)).msg, line);
@@ -183,7 +222,7 @@ test('the update screens', { timeout: 180000 }, async (t) => withBrowser(async (
   await t.test('the dialog lies above the open drawer', async () => {
     const page = await open();
     await openDrawer(page);
-    await push(page, { status: 'error', msg: '检查失败：timeout' });
+    await push(page, { status: 'error', msg: '检查失败：timeout', origin: 'user' });
     const top = await page.evaluate(() => {
       const r = (document.getElementById('upd-dialog') as HTMLElement).getBoundingClientRect();
       return (document.elementFromPoint(r.left + 10, r.top + 10) as HTMLElement).closest('#upd-dialog') !== null;

@@ -195,9 +195,12 @@ test('a wrong --entry= names the valid ones; an address the engine cannot load s
     await waitFor(() => /未知入口「nope」/.test(run.output()), 5000, 'the note');
     assert.match(run.output(), /未知入口「nope」，改开智能前台（fd，不带旅馆业）。可用的入口：fd（智能前台）、admin（管理后台）、wall（房态墙）、biz（营收中心）、store（门店端）、hk（保洁端）、kiosk（自助机）、guest（客人门户）/);
     const overlay = await waitFor(async () => {
-      const o = await host.evaluate(() => [(document.getElementById('overlay') as HTMLElement).className, document.getElementById('overlay-msg')!.textContent, document.getElementById('overlay-sub')!.textContent]);
+      const o = await host.evaluate(() => ['overlay', 'overlay-msg', 'overlay-sub', 'overlay-code'].map((id, i) => {
+        const el = document.getElementById(id) as HTMLElement;
+        return i === 0 ? el.className : el.textContent;
+      }));
       return o[0] === 'error' ? o : null;
     }, 15000, 'the error overlay');
-    assert.deepEqual(overlay, ['error', '这个页面没打开', 'ERR_INVALID_URL 192.168.1.10:8060/fd']);
+    assert.deepEqual(overlay, ['error', '这个页面没打开', '网址的格式不对。请到「⚙ 设置」里核对「服务器地址」，然后点「重新加载」。', 'ERR_INVALID_URL · 192.168.1.10:8060/fd']);
   }, { args: ['--entry=nope'] });
 }));

@@ -165,11 +165,12 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
       for (const type of ['did-start-loading', 'did-fail-load', 'did-finish-load', 'did-stop-loading']) {
         tab.view.addEventListener(type, (e: any) => {
           const ov = document.getElementById('overlay') as HTMLElement;
-          w.__seen.push({ type, url: e.validatedURL, overlay: ov.hidden ? 'none' : ov.className, sub: document.getElementById('overlay-sub')!.textContent });
+          w.__seen.push({ type, url: e.validatedURL, overlay: ov.hidden ? 'none' : ov.className, sub: document.getElementById('overlay-sub')!.textContent,
+            code: document.getElementById('overlay-code')!.textContent });
         });
       }
     }, dead);
-    type Seen = { type: string; url?: string; overlay: string; sub: string };
+    type Seen = { type: string; url?: string; overlay: string; sub: string; code: string };
     const seen = (await waitFor(() => host.evaluate(() => {
       const s = (window as any).__seen as Seen[];
       const failed = s.findIndex((x) => x.type === 'did-fail-load');
@@ -182,7 +183,8 @@ test('the window on the Chromium engine', { timeout: 240000 }, async (t) => {
     assert.ok(untilNextLoad.some((x) => x.type === 'did-finish-load'), `the engine finishes its error page after the failure: ${JSON.stringify(seen)}`);
     for (const x of untilNextLoad) {
       assert.equal(x.overlay, 'error', `after ${x.type}`);
-      assert.ok(x.sub.endsWith(` ${dead}`), `the overlay names ${dead}: ${x.sub}`);
+      assert.ok(x.code.endsWith(` · ${dead}`), `the overlay names ${dead}: ${x.code}`);
+      assert.match(x.sub, /^服务器拒绝连接：.*然后点「重新加载」。$/, 'the reason in the clerk\'s words');
     }
   }));
 

@@ -15,10 +15,18 @@ export interface CardStandIn {
   stop(): Promise<void>;
 }
 
-export async function startCardStandIn(dataDir: string, port?: number): Promise<CardStandIn> {
+/**
+ * `dataDir` '' starts it without a configuration, as the standalone endpoint client
+ * does: it then keeps its configuration and fill token in its own folder under the
+ * APPDATA of `env`.
+ */
+export async function startCardStandIn(dataDir: string, port?: number, env: Record<string, string> = {}): Promise<CardStandIn> {
   const p = port || (await freePort());
+  const config: Record<string, string> = dataDir ? { OSTREL_CLIENT_CONFIG: path.join(dataDir, 'hw-client.json') } : {};
+  const base = { ...process.env };
+  delete base.OSTREL_CLIENT_CONFIG;
   const child = spawn(standInPath('card'), ['serve', '--no-browser', '--no-sidecar'], {
-    env: { ...process.env, OSTREL_DEMO_CARD_PORT: String(p), OSTREL_CLIENT_CONFIG: path.join(dataDir, 'hw-client.json') },
+    env: { ...base, OSTREL_DEMO_CARD_PORT: String(p), ...config, ...env },
     stdio: 'ignore',
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

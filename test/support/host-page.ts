@@ -109,6 +109,11 @@ export function overlayState(page: Page): Promise<{ hidden: boolean; state: stri
   });
 }
 
+/** The engine's code the error overlay keeps small beneath its reason. */
+export function overlayCode(page: Page): Promise<string> {
+  return page.evaluate(() => (document.getElementById('overlay-code') as HTMLElement).textContent || '');
+}
+
 export function viewCalls(page: Page, src: string): Promise<string[]> {
   return page.evaluate((s) => {
     const el = (window as any).__views.find((v: HTMLElement) => v.getAttribute('src') === s);

@@ -15,7 +15,7 @@ import { clientVersion } from '../../main/update/update-context';
 import {
   onUpdaterStateChange, pushUpdaterState, resetUpdaterState, setUpdaterStateQuietly, UpdateState,
 } from '../../main/update/package/update-state';
-import { updaterCheck, updaterDownload, updaterState, updaterVersion } from '../../main/update/package/updater-ops';
+import { updaterApply, updaterCheck, updaterDownload, updaterState, updaterVersion } from '../../main/update/package/updater-ops';
 import { fakeClock } from '../support/fake-clock';
 import { DEMO } from '../support/paths';
 import { freePort } from '../support/net';
@@ -84,7 +84,10 @@ test('checkUpdate against the demo hotel server', async (t) => {
     { name: 'no version at all', doc: { files: { x64: ENTRY } }, want: { status: 'idle', latest: '', msg: '已是最新版本' } },
     { name: 'no package for this architecture', doc: { client_version: NEWER, files: { ia32: ENTRY } },
       want: { status: 'idle', latest: NEWER, msg: '无本架构更新包' } },
-    { name: 'a manifest that is no object', doc: '[1]', want: { status: 'idle', msg: '无本架构更新包' } },
+    // Not newer is up to date, with or without a package for this machine.
+    { name: 'the same version and no package for this architecture', doc: { client_version: VERSION, files: {} },
+      want: { status: 'idle', latest: VERSION, msg: '已是最新版本' } },
+    { name: 'a manifest that is no object', doc: '[1]', want: { status: 'idle', msg: '已是最新版本' } },
     { name: 'no manifest', want: { status: 'error', msg: '检查失败：HTTP 404' } },
     { name: 'a manifest that is not JSON', doc: '{"client_version": "2.', want: { status: 'error' } },
   ];
@@ -110,6 +113,17 @@ test('checkUpdate against the demo hotel server', async (t) => {
       }
     }));
   }
+  await t.test('the demo server before any release: up to date', () => inWorld(async (w) => {
+    fs.mkdirSync(path.join(w.dir, 'no-release'));
+    const tree = await startHotelServer({ port: 0, downloadsDir: path.join(w.dir, 'no-release'), treeManifest: true });
+    try {
+      save('unified', { apiBase: tree.url });
+      const s = await checkUpdate();
+      assert.deepEqual([s.status, s.latest, s.msg], ['idle', VERSION, '已是最新版本']);
+    } finally {
+      await tree.close();
+    }
+  }));
   await t.test('an unreachable server', () => inWorld(async () => {
     save('unified', { apiBase: `http://127.0.0.1:${await freePort()}` });
     const s = await checkUpdate();
@@ -353,6 +367,26 @@ test('host page operations', async (t) => {
     await c;
     assert.equal(runs, 2, 'a download after the first ended runs anew');
   }));
+  await t.test('each state tells what started its step: the schedule, the clerk, an apply', () => inWorld(async (w) => {
+    const seen: [string, string][] = [];
+    const off = onUpdaterStateChange((s) => seen.push([s.status, s.origin]));
+    try {
+      assert.equal(updaterState().origin, 'auto', 'a fresh run');
+      await autoUpdateTick('定时检查');
+      w.manifest({ client_version: NEWER, files: { x64: ENTRY } });
+      await updaterCheck();
+      setStagingRunner(async () => pushUpdaterState({ status: 'error', msg: '更新准备失败：x' }));
+      await updaterDownload();
+      pushUpdaterState({ status: 'ready', srcFolder: w.dir });
+      // A client run from the tree refuses to replace a program folder: the apply fails.
+      assert.equal((await updaterApply()).ok, false);
+      assert.deepEqual(seen, [
+        ['checking', 'auto'], ['error', 'auto'], ['checking', 'user'], ['available', 'user'], ['error', 'user'], ['ready', 'user'], ['error', 'apply'],
+      ]);
+    } finally {
+      off();
+    }
+  }));
   await t.test('a staging that fails outright ends in "error"', () => inWorld(async () => {
     setStagingRunner(async () => { throw new Error('disk gone'); });
     const s = await updaterDownload();
@@ -371,7 +405,7 @@ test('the update state changes only by pushes, which carry the whole record', ()
     assert.equal(seen.length, 1);
     assert.deepEqual(seen[0], s);
     assert.deepEqual(Object.keys(s).sort(), ['applyAt', 'countdown', 'current', 'got', 'installerPath', 'lastResult', 'latest',
-      'mode', 'msg', 'progress', 'speed', 'srcFolder', 'stageRoot', 'status', 'total'].sort());
+      'mode', 'msg', 'origin', 'progress', 'speed', 'srcFolder', 'stageRoot', 'status', 'total'].sort());
     s.status = 'ready';
     seen[0].msg = 'changed';
     assert.equal(updaterState().status, 'checking');

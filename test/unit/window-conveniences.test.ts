@@ -119,19 +119,19 @@ test('start shortcuts: made on Windows where missing, never rewritten', () => in
   assert.ok(log().includes(`创建快捷方式失败 ${menu}：系统未能写入快捷方式`));
 }));
 
-test('the download page opens in the default browser', () => inWorld(() => {
+test('the download page opens in the default browser', () => inWorld(async () => {
   useFakeEngine();
   const opened: string[] = [];
-  withOs({ openExternal: (url) => { opened.push(url); return { ok: true }; } });
+  withOs({ openExternal: async (url) => { opened.push(url); return { ok: true }; } });
   save('unified', { apiBase: 'http://h.test:8060//' });
-  assert.deepEqual(openDownloadPage(), { ok: true, url: 'http://h.test:8060/downloads.html' });
+  assert.deepEqual(await openDownloadPage(), { ok: true, url: 'http://h.test:8060/downloads.html' });
   save('unified', { apiBase: '' });
-  assert.deepEqual(openDownloadPage(), { ok: true, url: 'http://127.0.0.1:8060/downloads.html' }, 'the default server address');
+  assert.deepEqual(await openDownloadPage(), { ok: true, url: 'http://127.0.0.1:8060/downloads.html' }, 'the default server address');
   assert.deepEqual(opened, ['http://h.test:8060/downloads.html', 'http://127.0.0.1:8060/downloads.html']);
-  withOs({ openExternal: () => ({ ok: false, msg: 'spawn xdg-open ENOENT' }) });
-  assert.deepEqual(openDownloadPage(), { ok: false, msg: 'spawn xdg-open ENOENT' });
+  withOs({ openExternal: async () => ({ ok: false, msg: 'spawn xdg-open ENOENT' }) });
+  assert.deepEqual(await openDownloadPage(), { ok: false, msg: 'spawn xdg-open ENOENT' });
   save('unified', { apiBase: 'file:///C:/Windows/System32' });
-  assert.deepEqual(openDownloadPage(), { ok: false, msg: '服务器地址不是 http/https 地址：file:///C:/Windows/System32/downloads.html' });
+  assert.deepEqual(await openDownloadPage(), { ok: false, msg: '服务器地址不是 http/https 地址：file:///C:/Windows/System32/downloads.html' });
   assert.equal(opened.length, 2, 'nothing else was opened');
 }));
 
@@ -145,4 +145,8 @@ test('saveConfig stores addresses normalized and answers the new plan', () => in
   assert.equal(log().slice(-1)[0], `配置已保存：apiBase=http://192.168.1.10:8060 psbUrl= entries=${JSON.stringify(load('unified').entries)}`);
   assert.equal(saveConfig({ autoStart: false, minimizeToTray: false }).minimizeToTray, false);
   assert.equal(load('unified').apiBase, 'http://192.168.1.10:8060', 'a patch without addresses keeps them');
+  assert.equal(log().slice(-1)[0], '配置已保存：autoStart=false minimizeToTray=false', 'a window switch names only itself');
+  saveConfig({ entries: { fd: true }, shortcutsDone: true });
+  assert.equal(log().slice(-1)[0], `配置已保存：apiBase=http://192.168.1.10:8060 psbUrl=https://lgy.gaj.demo.test/yst_gdslgy/hotel/#/stay entries=${JSON.stringify(load('unified').entries)}`,
+    'a patch without the PSB address names the one in force');
 }));

@@ -157,6 +157,9 @@ export interface PsbFillStateView {
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'extracting' | 'ready' | 'error';
 
+/** What started the step the update state tells of: the schedule, the clerk's check or download, an apply. */
+export type UpdateOrigin = 'auto' | 'user' | 'apply';
+
 /** The result record the apply script left of the last update. */
 export interface UpdateLastResult {
   ok?: boolean;
@@ -182,6 +185,7 @@ export interface UpdateState {
   srcFolder: string;
   installerPath: string;
   mode: string;
+  origin: UpdateOrigin;
 }
 
 export interface UpdateApplyResult {

@@ -163,6 +163,6 @@ export interface OsServices {
   applyCommand(scriptPath: string): { exe: string; args: string[]; verbatim?: boolean };
   /** Opens a file with the system's default action for it (a program is started); does not wait. */
   openPath(file: string): OsResult;
-  /** Opens an address in the default browser; does not wait. */
-  openExternal(url: string): OsResult;
+  /** Opens an address in the default browser; answers once the system's opener has (its exit status counts). */
+  openExternal(url: string): Promise<OsResult>;
 }

@@ -4,7 +4,7 @@ import { clock } from '../../core/clock';
 import { errText } from '../../core/err-text';
 import { applyUpdate } from './apply-update';
 import { clearAutoApply, startTicking, stopTicking } from './countdown';
-import { pushUpdaterState, updaterState, UpdateState } from './update-state';
+import { pushUpdaterState, setUpdateOrigin, updaterState, UpdateState } from './update-state';
 
 export { clearAutoApply } from './countdown';
 
@@ -25,6 +25,7 @@ function tick(): void {
   if (left !== s.countdown) pushUpdaterState({ countdown: left });
   if (!s.applyAt || now < s.applyAt) return;
   clearAutoApply();
+  setUpdateOrigin('apply');
   pushUpdaterState({ countdown: 0, msg: installerMode(s) ? '正在结束程序并安装新版本…' : '正在自动重启更新…' });
   applyUpdate().catch((e) => pushUpdaterState({ status: 'error', msg: `自动更新失败：${errText(e)}` }));
 }

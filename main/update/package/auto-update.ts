@@ -7,7 +7,7 @@ import { sideLog } from '../../core/side-log';
 import type { PatchCheck } from '../patch-check';
 import { checkUpdate } from './check-update';
 import { runStaging } from './staging-runner';
-import { updaterState } from './update-state';
+import { setUpdateOrigin, updaterState } from './update-state';
 
 export const UPDATE_FIRST_CHECK_MS = 8000;
 export const UPDATE_CHECK_EVERY_MS = 20 * 60 * 1000;
@@ -56,6 +56,7 @@ export async function autoUpdateTick(reason: string): Promise<void> {
     busy = true;
     try {
       await runPatchCheck(reason);
+      setUpdateOrigin('auto');
       const s = await checkUpdate();
       if (s.status === 'available') {
         sideLog(`发现新版本 ${s.latest}（${reason}）→ 后台自动下载`);

@@ -53,8 +53,9 @@ export async function checkUpdate(): Promise<UpdateState> {
     const entry = files[clientArch()];
     const version = doc.client_version;
     const latest = (version === undefined || version === null ? '' : String(version)).replace(/^[vV]/, '');
-    if (!isRecord(entry)) return pushUpdaterState({ status: 'idle', current, latest, msg: '无本架构更新包' });
+    // A version that is not newer is up to date, with or without a package for this architecture.
     if (cmpVersion(latest, current) <= 0) return pushUpdaterState({ status: 'idle', current, latest, msg: '已是最新版本' });
+    if (!isRecord(entry)) return pushUpdaterState({ status: 'idle', current, latest, msg: '无本架构更新包' });
     return pushUpdaterState({ status: 'available', current, latest, archive: entry, msg: `发现新版本 ${latest}` });
   } catch (e) {
     return pushUpdaterState({ status: 'error', current, msg: `检查失败：${errText(e)}` });

@@ -10,13 +10,13 @@ export function downloadPageUrl(): string {
   return `${(currentConfig().apiBase || DEFAULT_BASE).replace(/\/+$/, '')}/downloads.html`;
 }
 
-/** openDownloadPage. */
-export function openDownloadPage(): { ok: true; url: string } | { ok: false; msg: string } {
+/** openDownloadPage: answers once the system's opener has. */
+export async function openDownloadPage(): Promise<{ ok: true; url: string } | { ok: false; msg: string }> {
   try {
     const url = downloadPageUrl();
     // A configured address of another kind (file:, a share) is never handed to the system to open.
     if (!/^https?:\/\/[^\s]+$/i.test(url)) return { ok: false, msg: `服务器地址不是 http/https 地址：${url}` };
-    const r = os().openExternal(url);
+    const r = await os().openExternal(url);
     if (!r.ok) {
       sideLog(`打开下载页失败：${r.msg || ''} ${url}`);
       return { ok: false, msg: r.msg || '打不开浏览器' };

@@ -4,6 +4,14 @@
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'extracting' | 'ready' | 'error';
 
+/**
+ * What started the step the state tells of: the automatic schedule ("auto"), the
+ * clerk's check or download from the host page ("user"), or an apply, by the
+ * clerk or by the countdown ("apply"). The screens interrupt the clerk for the
+ * last two only; a failed automatic pass shows in the chip.
+ */
+export type UpdateOrigin = 'auto' | 'user' | 'apply';
+
 export interface UpdateState {
   status: UpdateStatus;
   current: string;
@@ -21,6 +29,7 @@ export interface UpdateState {
   srcFolder: string;
   installerPath: string;
   mode: string;
+  origin: UpdateOrigin;
 }
 
 export type UpdateStateListener = (state: UpdateState) => void;
@@ -29,6 +38,7 @@ function initialState(): UpdateState {
   return {
     status: 'idle', current: '', latest: '', progress: 0, got: 0, total: 0, speed: 0, msg: '',
     countdown: 0, applyAt: 0, lastResult: null, stageRoot: '', srcFolder: '', installerPath: '', mode: '',
+    origin: 'auto',
   };
 }
 
@@ -67,6 +77,11 @@ export function pushUpdaterState(fields: Partial<UpdateState>): UpdateState {
  */
 export function setUpdaterStateQuietly(fields: Partial<Pick<UpdateState, 'countdown' | 'applyAt' | 'lastResult'>>): void {
   Object.assign(UPDATE_STATE, fields);
+}
+
+/** Notes what starts the next step; the step's first push carries it to the screens. */
+export function setUpdateOrigin(origin: UpdateOrigin): void {
+  UPDATE_STATE.origin = origin;
 }
 
 /** Subscribes to every push of the update state; returns the way to unsubscribe. */

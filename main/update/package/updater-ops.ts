@@ -4,9 +4,9 @@ import { errText } from '../../core/err-text';
 import { applyUpdate, PackageApplyResult } from './apply-update';
 import { deferAutoApply } from './auto-apply';
 import { checkUpdate } from './check-update';
-import { runStaging } from './staging-runner';
+import { runStaging, stagingRunning } from './staging-runner';
 import { clientVersion } from '../update-context';
-import { pushUpdaterState, updaterState as currentState, UpdateState } from './update-state';
+import { pushUpdaterState, setUpdateOrigin, updaterState as currentState, UpdateState } from './update-state';
 
 export { onUpdaterStateChange } from './update-state';
 
@@ -22,6 +22,7 @@ export function updaterState(): UpdateState {
 
 /** `updaterCheck`: a manual check, accepted in every state. */
 export async function updaterCheck(): Promise<UpdateState> {
+  setUpdateOrigin('user');
   try {
     return await checkUpdate();
   } catch (e) {
@@ -31,11 +32,14 @@ export async function updaterCheck(): Promise<UpdateState> {
 
 /** `updaterDownload`: downloads and stages the available version, or joins the staging that runs. */
 export function updaterDownload(): Promise<UpdateState> {
+  // Only a download that runs is the clerk's: with nothing to download the state stays as it is.
+  if (currentState().status === 'available' || stagingRunning()) setUpdateOrigin('user');
   return runStaging();
 }
 
 /** `updaterApply`: hands over to the installer or the apply script; the client then quits. */
 export async function updaterApply(): Promise<PackageApplyResult> {
+  setUpdateOrigin('apply');
   try {
     return await applyUpdate();
   } catch (e) {

@@ -17,6 +17,13 @@ function home(): string {
   return process.env.HOME || nodeOs.homedir();
 }
 
+// The desktop's own folders as the XDG user directories name them; a run given
+// XDG_DESKTOP_DIR and XDG_DOWNLOAD_DIR (the demo's) writes only there.
+function userDir(variable: string, fallback: string): string {
+  const v = process.env[variable];
+  return v && path.isAbsolute(v) ? v : path.join(home(), fallback);
+}
+
 function appDataDir(): string {
   return process.env.APPDATA || process.env.XDG_CONFIG_HOME || path.join(home(), '.config');
 }
@@ -36,8 +43,8 @@ export const posixOs: OsServices = {
   kind: 'posix',
   appDataDir,
   tempDir: () => nodeOs.tmpdir(),
-  desktopDir: () => path.join(home(), 'Desktop'),
-  downloadsDir: () => path.join(home(), 'Downloads'),
+  desktopDir: () => userDir('XDG_DESKTOP_DIR', 'Desktop'),
+  downloadsDir: () => userDir('XDG_DOWNLOAD_DIR', 'Downloads'),
   loginItemEnabled,
   setLoginItem,
   startAttached: processes.startAttached,

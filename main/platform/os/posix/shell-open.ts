@@ -3,7 +3,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { OsResult } from '../os';
-import { launch } from '../shell-open';
+import { launch, launchWatched } from '../shell-open';
 
 function isExecutableFile(file: string): boolean {
   try {
@@ -22,10 +22,17 @@ export function onPath(name: string, searchPath = process.env.PATH || ''): strin
   return '';
 }
 
-// A spawn of a missing program fails only after the call has answered: ask first.
+const NO_OPENER = (target: string) => `找不到桌面的打开程序 xdg-open，无法打开 ${target}（请安装 xdg-utils）`;
+
+// xdg-open's exit statuses.
+const XDG_OPEN_FAULTS: Record<number, string> = {
+  1: '调用有误', 2: '要打开的文件不存在', 3: '没有找到能打开它的程序（默认浏览器没设好）', 4: '打开失败',
+};
+
+/** A spawn of a missing program fails only after the call has answered: ask first. */
 function xdgOpen(target: string): OsResult {
   const opener = onPath('xdg-open');
-  if (!opener) return { ok: false, msg: `找不到桌面的打开程序 xdg-open，无法打开 ${target}（请安装 xdg-utils）` };
+  if (!opener) return { ok: false, msg: NO_OPENER(target) };
   return launch(opener, [target]);
 }
 
@@ -35,6 +42,12 @@ export function posixOpenPath(file: string): OsResult {
   return xdgOpen(file);
 }
 
-export function posixOpenExternal(url: string): OsResult {
-  return xdgOpen(url);
+/** Opens the address with the desktop's opener and waits for its answer. */
+export async function posixOpenExternal(url: string): Promise<OsResult> {
+  const opener = onPath('xdg-open');
+  if (!opener) return { ok: false, msg: NO_OPENER(url) };
+  const r = await launchWatched(opener, [url]);
+  if (r.ok) return { ok: true };
+  const fault = r.code !== null && XDG_OPEN_FAULTS[r.code] ? `：${XDG_OPEN_FAULTS[r.code]}` : '';
+  return { ok: false, msg: `系统没能用默认浏览器打开 ${url}（xdg-open ${r.msg}${fault}），请检查本机的默认浏览器，或把这个地址复制到浏览器里打开` };
 }

@@ -11,7 +11,7 @@ import { peArch } from './exe-machine';
 import { runCmd } from '../run-cmd';
 import { startLaterWin32 } from './start-later';
 import { extractCommandsWin32 } from './system-unzip';
-import { win32Open } from './shell-open';
+import { win32Open, win32OpenExternal } from './shell-open';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
@@ -86,5 +86,5 @@ export const win32Os: OsServices = {
   extractCommands: extractCommandsWin32,
   applyCommand: applyCommandCmd,
   openPath: win32Open,
-  openExternal: win32Open,
+  openExternal: win32OpenExternal,
 };
