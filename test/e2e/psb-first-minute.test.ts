@@ -26,7 +26,7 @@ test('the first minute: the login is filled once the card service answers, with 
   await withE2e({ world, hardware: ['card'], config: (w) => ({ apiBase: w.base, shortcutsDone: true }) }, async (fx) => {
     fs.mkdirSync(fx.userData, { recursive: true });
     // The last run: the account saved in the card service, its token left behind.
-    const last = await startCardStandIn(fx.userData, 9901);
+    const last = await startCardStandIn(fx.userData, 9901, { APPDATA: fx.appData, HOME: fx.appData });
     await last.saveLogin(ACCOUNT, PASSWORD);
     await last.stop();
 
