@@ -4,9 +4,11 @@
  * The text of this file is one function expression. The engine calls it in the
  * page's own context, in the top frame of the program's local pages, before the
  * page's scripts, with a bridge to the main process:
- *   bridge.startInfo()       synchronous: {apiBase, clientId, clientName, isConfigured}
+ *   bridge.startInfo()       synchronous: {apiBase, clientId, clientName, isConfigured, operations}
  *   bridge.call(op, arg)     a promise of the operation's result
- * It publishes window.ostrelDesktop and wraps fetch and XMLHttpRequest's open so
+ * It publishes window.ostrelDesktop with the operations the start read names for
+ * this page's window (every one when it names none), and wraps fetch and
+ * XMLHttpRequest's open so
  * that a request with a relative address goes to the configured server: the
  * server address is put in front of the path. Addresses with a scheme and "//host"
  * forms pass unchanged, and nothing is rewritten unless the server address is http
@@ -34,7 +36,9 @@
     apiBase: apiBase,
     isConfigured: info.isConfigured === true
   };
+  var given = Array.isArray(info.operations) ? info.operations : Object.keys(OPERATIONS);
   Object.keys(OPERATIONS).forEach(function (op) {
+    if (given.indexOf(op) < 0) return;
     api[op] = function (arg) {
       return new Promise(function (resolve) { resolve(bridge.call(op, arg === undefined ? null : arg)); });
     };

@@ -22,8 +22,8 @@
    */
   var call = function (op, arg) {
     if (!D || typeof D[op] !== 'function') return Promise.reject(new Error('页面不在客户端中运行'));
-    /** @type {OstrelDesktopOperations} */
-    var ops = D;
+    // the page checked above that its window was given the operation
+    var ops = /** @type {OstrelDesktopOperations} */ (/** @type {unknown} */ (D));
     return Promise.resolve(ops[op](arg));
   };
 
@@ -66,6 +66,9 @@
       if (ok === true) {
         state.unlocked = true;
         showForm(true);
+      } else if (ok && typeof ok === 'object' && ok.msg) {
+        // not checked: another check still runs
+        setLine('password-error', '校验失败：' + ok.msg);
       } else {
         setLine('password-error', '密码错误，请重试');
         field('password').select();
@@ -119,10 +122,22 @@
     clearForm();
     var btn = button('btn-save');
     btn.disabled = true;
-    call('saveConfig', { apiBase: field('api-base').value.trim(), serverName: field('server-name').value.trim() }).then(function (r) {
+    /** @type {Promise<boolean>} */
+    var saved = call('saveConfig', { apiBase: field('api-base').value.trim(), serverName: field('server-name').value.trim() }).then(function (r) {
+      if (r && r.ok === false && r.locked) {
+        // The unlock ran out: the password again, then the save.
+        state.unlocked = false;
+        showForm(false);
+        setLine('password-error', r.msg);
+        return false;
+      }
       if (!r || r.ok === false) throw new Error((r && r.msg) || '没有结果');
-      return call('setAutoStart', field('auto-start').checked).catch(function () { /* start at login is a convenience */ });
-    }).then(function () {
+      return call('setAutoStart', field('auto-start').checked).then(function () { return true; }, function () {
+        return true; // start at login is a convenience
+      });
+    });
+    saved.then(function (done) {
+      if (!done) return;
       setLine('form-ok', '已保存，正在进入…');
       setTimeout(function () { call('openMain').catch(function () { /* the window stays */ }); }, ENTER_DELAY_MS);
     }, function (e) {

@@ -1,9 +1,11 @@
 // The main process's side of the page interface `ostrelDesktop`: the start read
-// and the operations of the standalone client's pages.
+// and the operations of the standalone client's pages. Each window's pages get
+// only the operations they use: the configuration window its own, behind the
+// administrator password for what it saves; the main window the endpoint's.
 import * as fs from 'fs';
 import * as path from 'path';
 import { appRoot } from '../core/app-info';
-import { passwordMatches } from '../core/admin-password';
+import { passwordMatchesAsync } from '../core/admin-password';
 import { currentConfig, saveClientConfig } from '../core/client-config';
 import { normalizeBase } from '../core/config-store';
 import { errText } from '../core/err-text';
@@ -13,21 +15,43 @@ import type {
   DesktopAnswerOf, DesktopArgOf, DesktopConfigPatch, DesktopConfigView, DesktopOperation, DesktopOperations, DesktopRequest,
   DesktopStartInfo, DesktopUnpublished, HwToolRequest,
 } from '../platform/engine/app-page-api';
-import type { AppPageInterface } from '../platform/engine/engine';
+import type { AppPageInterface, AppWindow } from '../platform/engine/engine';
 import { getAutoStart, setAutoStart } from './auto-start';
 import { endpoint } from './endpoint';
 import { fetchHwTool } from './hw-tool';
+import { dropUnlock, grantUnlock, isUnlocked, LOCKED_MSG } from './config-unlock';
 import { gatedCheck } from './password-gate';
 import { httpServer } from './server-address';
-import { closeConfigWindow, getMainWindow, openConfigWindow, openMainWindow } from './windows';
+import { closeConfigWindow, getMainWindow, openConfigWindow, openMainWindow, windowRole } from './windows';
 
-type Handler<K extends DesktopRequest> = (arg: DesktopArgOf<K>) => DesktopAnswerOf<K> | Promise<DesktopAnswerOf<K>>;
-const extra = new Map<string, (raw: unknown) => unknown>();
+type Handler<K extends DesktopRequest> = (arg: DesktopArgOf<K>, from: AppWindow) => DesktopAnswerOf<K> | Promise<DesktopAnswerOf<K>>;
+const extra = new Map<string, (raw: unknown, from: AppWindow) => unknown>();
 
-export function startInfo(): DesktopStartInfo {
+type Role = 'main' | 'config';
+
+/** What each window's pages use (the configuration page; the endpoint's pages), in the order of the interface's members. */
+export const ROLE_OPERATIONS: { readonly [R in Role]: readonly DesktopRequest[] } = {
+  config: ['getConfig', 'saveConfig', 'verifyPassword', 'getAutoStart', 'setAutoStart', 'openMain', 'quit'],
+  main: ['getConfig', 'openConfig', 'relaunch', 'quit', 'fetchHwTool', 'sidecarStatus', 'restartSidecar'],
+};
+
+const PUBLISHED: readonly DesktopOperation[] = ['getConfig', 'saveConfig', 'verifyPassword', 'getAutoStart', 'setAutoStart',
+  'openConfig', 'openMain', 'relaunch', 'quit', 'fetchHwTool'];
+
+/** The operations a page of `from` may ask for; none for a window that is neither of the two. */
+export function operationsOf(from: AppWindow): readonly DesktopRequest[] {
+  const role = windowRole(from);
+  return role ? ROLE_OPERATIONS[role] : [];
+}
+
+/** The start read of a page in `from`; a new page in the configuration window starts locked. */
+export function startInfo(from: AppWindow): DesktopStartInfo {
   const e = endpoint();
   const apiBase = currentConfig().apiBase;
-  return { apiBase, clientId: e.clientId, clientName: e.record.name, isConfigured: apiBase !== '' };
+  if (windowRole(from) === 'config') dropUnlock(from);
+  const allowed = operationsOf(from);
+  const operations = PUBLISHED.filter((op) => allowed.includes(op));
+  return { apiBase, clientId: e.clientId, clientName: e.record.name, isConfigured: apiBase !== '', operations };
 }
 
 export function getConfig(): DesktopConfigView {
@@ -81,10 +105,14 @@ const ARGS: { [K in DesktopRequest]: (raw: unknown) => DesktopArgOf<K> } = {
 
 const OPS: { [K in DesktopOperation]: Handler<K> } = {
   getConfig: () => getConfig(),
-  saveConfig: (patch) => saveConfig(patch),
-  verifyPassword: (pw) => gatedCheck(() => passwordMatches(currentConfig().password, pw === null || pw === undefined ? '' : pw)),
+  saveConfig: (patch, from) => (isUnlocked(from) ? saveConfig(patch) : { ok: false, msg: LOCKED_MSG, locked: true }),
+  verifyPassword: async (pw, from) => {
+    const ok = await gatedCheck(() => passwordMatchesAsync(currentConfig().password, pw));
+    if (ok === true) grantUnlock(from);
+    return ok;
+  },
   getAutoStart: () => getAutoStart(),
-  setAutoStart: (on) => setAutoStart(on),
+  setAutoStart: (on, from) => (isUnlocked(from) ? setAutoStart(on) : { ok: false, msg: LOCKED_MSG }),
   openConfig: () => { openConfigWindow(); return null; },
   openMain: () => { openMainWindow(); closeConfigWindow(); return { ok: true }; },
   relaunch: () => { setTimeout(() => engine().relaunch(), 0); return null; },
@@ -95,18 +123,20 @@ const OPS: { [K in DesktopOperation]: Handler<K> } = {
 /** Adds an operation of the main process that the page interface has no member for (sidecar status, restart). */
 export function setDesktopOp<K extends keyof DesktopUnpublished>(op: K, handler: Handler<K>): void {
   const check = ARGS[op];
-  extra.set(op, (raw) => handler(check(raw)));
+  extra.set(op, (raw, from) => handler(check(raw), from));
 }
 
-function published<K extends DesktopOperation>(op: K, raw: unknown): DesktopAnswerOf<K> | Promise<DesktopAnswerOf<K>> {
-  return OPS[op](ARGS[op](raw));
+function published<K extends DesktopOperation>(op: K, raw: unknown, from: AppWindow): DesktopAnswerOf<K> | Promise<DesktopAnswerOf<K>> {
+  return OPS[op](ARGS[op](raw), from);
 }
 
-export async function desktopRequest(op: string, arg: unknown): Promise<unknown> {
-  if (Object.prototype.hasOwnProperty.call(OPS, op)) return published(op as DesktopOperation, arg);
-  const handler = extra.get(op);
-  if (!handler) throw new Error(`未知操作 ${op}`);
-  return handler(arg);
+/** One operation asked by a page of `from`; one that is not its window's is refused. */
+export async function desktopRequest(op: string, arg: unknown, from: AppWindow): Promise<unknown> {
+  const known = Object.prototype.hasOwnProperty.call(OPS, op) || extra.has(op);
+  if (!known) throw new Error(`未知操作 ${op}`);
+  if (!operationsOf(from).includes(op as DesktopRequest)) throw new Error(`本窗口的页面不能使用操作 ${op}`);
+  if (Object.prototype.hasOwnProperty.call(OPS, op)) return published(op as DesktopOperation, arg, from);
+  return (extra.get(op) as (raw: unknown, from: AppWindow) => unknown)(arg, from);
 }
 
 export function pageInterfaceScript(): string {

@@ -12,7 +12,7 @@ export interface Endpoint {
   compat: boolean;
 }
 
-let current: Endpoint = { clientId: DEFAULT_CLIENT, fromArgv: false, record: endpointRecord({}, DEFAULT_CLIENT), compat: false };
+let current: Endpoint = { clientId: DEFAULT_CLIENT, fromArgv: false, record: endpointRecord(new Map(), DEFAULT_CLIENT), compat: false };
 
 /** Resolves the identity, whose configuration the process reads from then on, and reads the client table; once at program load. */
 export function settleEndpoint(argv: string[], compat: boolean): Endpoint {

@@ -1,6 +1,7 @@
 // The hardware diagnosis tool: downloaded from the configured server into the
-// user's downloads folder, checked against the digest the server publishes beside
-// it, and only then started.
+// user's downloads folder as "{name}.part", checked against the digest the server
+// publishes beside it, and only then given the tool's name and started. A body
+// that cannot be verified never replaces a copy that was.
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as http from 'http';
@@ -124,29 +125,31 @@ export async function fetchHwTool(apiBase: string, req: ToolRequest | null | und
     } catch (e) {
       return say('写入失败：', errText(e));
     }
+    const part = `${target}.part`;
     let digest: string;
     try {
-      digest = await saveBody(where.url, `${target}.part`);
+      digest = await saveBody(where.url, part);
     } catch (e) {
       if (!(e instanceof Failure)) throw e;
       if (e.kind === 'status') return { ok: false, msg: `下载失败：服务器返回 HTTP ${e.message}` };
       return say(e.kind === 'write' ? '写入失败：' : '无法连接服务器：', e.message);
     }
+    const published = await publishedDigest(where.url);
+    if (!published) {
+      return { ok: false, msg: `服务器没有公布工具的校验值（${where.name}${DIGEST_SUFFIX}），无法确认下载的文件可信：它留在 ${part}，原有的工具没有被替换，也没有运行` };
+    }
+    if (published !== digest) {
+      fs.rmSync(part, { force: true });
+      return { ok: false, msg: `下载的工具校验未通过（与服务器公布的 SHA-256 不一致），已删除，原有的工具没有被替换，也没有运行` };
+    }
     let saved: { path: string; stamped: boolean };
     try {
-      saved = settle(`${target}.part`, target);
+      saved = settle(part, target);
     } catch (e) {
       return say('保存失败：', errText(e));
     }
     // A copy saved beside a running one is not started.
     if (saved.stamped || r.run === false) return { ok: true, path: saved.path };
-    const published = await publishedDigest(where.url);
-    if (!published) {
-      return { ok: false, msg: `工具已保存到 ${saved.path}，但服务器没有公布它的校验值（${where.name}${DIGEST_SUFFIX}），为安全起见未运行` };
-    }
-    if (published !== digest) {
-      return { ok: false, msg: `工具已保存到 ${saved.path}，但校验未通过（与服务器公布的 SHA-256 不一致），为安全起见未运行` };
-    }
     const started = os().openPath(saved.path);
     if (!started.ok) return say('异常：', started.msg || '无法启动');
     return { ok: true, path: saved.path };

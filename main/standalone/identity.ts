@@ -69,23 +69,31 @@ export function webDir(): string {
   return path.join(endpointDir(), 'web');
 }
 
-/** The table as a map; a missing, unreadable or malformed file, or JSON null, is an empty one. */
-export function readClientTable(file = path.join(endpointDir(), CLIENT_TABLE)): Record<string, unknown> {
-  return readJsonObject(file);
+/**
+ * The table by identity; a missing, unreadable or malformed file, or JSON null, is
+ * an empty one. A Map, so that an identity such as "__proto__" or "constructor" is
+ * looked up like any other and never finds what every object carries.
+ */
+export function readClientTable(file = path.join(endpointDir(), CLIENT_TABLE)): ReadonlyMap<string, unknown> {
+  return new Map(Object.entries(readJsonObject(file)));
 }
+
+const own = (r: Record<string, unknown>, field: string): unknown => (Object.prototype.hasOwnProperty.call(r, field) ? r[field] : undefined);
 
 const positive = (v: unknown, dflt: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : dflt);
 
-/** The identity's record with every default filled in. */
-export function endpointRecord(table: Record<string, unknown>, id: string): EndpointRecord {
-  const raw = table[id];
+/** The identity's record with every default filled in; only the record's own fields count. */
+export function endpointRecord(table: ReadonlyMap<string, unknown>, id: string): EndpointRecord {
+  const raw = table.get(id);
   const r = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Record<string, unknown>;
+  const name = own(r, 'name');
+  const html = own(r, 'html');
   return {
-    name: typeof r.name === 'string' && r.name.trim() ? r.name : id,
-    html: typeof r.html === 'string' && isPlainName(r.html) ? r.html : `${id}.html`,
-    width: positive(r.width, 1280),
-    height: positive(r.height, 800),
-    fullscreen: r.fullscreen === true,
-    kiosk: r.kiosk === true,
+    name: typeof name === 'string' && name.trim() ? name : id,
+    html: typeof html === 'string' && isPlainName(html) ? html : `${id}.html`,
+    width: positive(own(r, 'width'), 1280),
+    height: positive(own(r, 'height'), 800),
+    fullscreen: own(r, 'fullscreen') === true,
+    kiosk: own(r, 'kiosk') === true,
   };
 }

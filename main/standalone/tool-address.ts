@@ -1,5 +1,6 @@
 // Where the hardware tool comes from and where it goes: an address inside the
 // server's download area, and a plain file name inside `Ostrel-Hardware`.
+import { windowsNameFault } from '../core/windows-names';
 import { httpServer } from './server-address';
 import { isPlainName } from './identity';
 
@@ -18,7 +19,7 @@ const refused = (): ToolAddress => ({ ok: false, msg: `工具路径无效：只�
  * The tool's address for a server address and a path given by the page. Refused:
  * absolute addresses and "//host" forms, backslashes, queries and fragments, "." and
  * ".." segments also when percent-encoded (once or twice), and every path outside
- * the download area.
+ * the download area, and a file name Windows cannot hold (the ZIP entries' rule).
  */
 export function toolAddress(base: string, given: unknown): ToolAddress {
   const server = httpServer(base);
@@ -38,6 +39,8 @@ export function toolAddress(base: string, given: unknown): ToolAddress {
   if (segments.some((s) => s === '.' || s === '..' || s === '')) return refused();
   const name = segments[segments.length - 1];
   if (!isPlainName(name)) return refused();
+  // The file is saved on Windows: no device name ("CON", "nul.exe"), no trailing dot or blank.
+  if (windowsNameFault(name)) return { ok: false, msg: `工具文件名无效：“${name}”在 Windows 上不能作为文件名，请联系管理员改名` };
   const root = base.replace(/\/+$/, '');
   const url = new URL(root + rel);
   const basePath = server.pathname.replace(/\/+$/, '');

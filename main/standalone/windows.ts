@@ -82,6 +82,14 @@ export function toggleMainDevTools(): void {
   if (w) w.toggleDevTools();
 }
 
+/** Which of the two windows `w` is, or null for neither (a window closed meanwhile, or another one). */
+export function windowRole(w: AppWindow): 'main' | 'config' | null {
+  if (w.isDestroyed()) return null;
+  if (w === mainWin) return 'main';
+  if (w === configWin) return 'config';
+  return null;
+}
+
 export function anyWindowOpen(): boolean {
   return Boolean(alive(mainWin) || alive(configWin));
 }

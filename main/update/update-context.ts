@@ -1,6 +1,6 @@
 // What the update code needs to know about the client it runs in: whose
-// configuration names the server, its own version and architecture, and the
-// folder it is installed in.
+// configuration names the server, its own version and architecture, the folder
+// it is installed in, and how long the fetches of one pass may take.
 import * as path from 'path';
 import { manifest } from '../core/app-info';
 import { currentConfig } from '../core/client-config';
@@ -15,9 +15,18 @@ export interface UpdaterSettings {
   programDir: string;
   /** Free bytes on the disk of a folder; null means the system's answer. */
   diskFree: ((dir: string) => number | null) | null;
+  /** The total limit of one manifest fetch, its signature included. */
+  manifestDeadlineMs: number;
+  /** The total limit of the patch step of one automatic pass; the whole-package check follows it in any case. */
+  patchStepMs: number;
 }
 
-const settings: UpdaterSettings = { version: '', arch: '', programDir: '', diskFree: null };
+export const MANIFEST_DEADLINE_MS = 30 * 1000;
+export const PATCH_STEP_MS = 10 * 60 * 1000;
+
+const settings: UpdaterSettings = {
+  version: '', arch: '', programDir: '', diskFree: null, manifestDeadlineMs: MANIFEST_DEADLINE_MS, patchStepMs: PATCH_STEP_MS,
+};
 
 export function configureUpdater(fields: Partial<UpdaterSettings>): void {
   Object.assign(settings, fields);

@@ -5,6 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { pausedClock, withBrowser } from '../support/browser';
 import { CONFIG_PAGE, DesktopBridge, desktopCalls, openDesktopPage } from '../support/desktop-page';
 import { freePort, listen } from '../support/net';
+import { LOCKED_MSG } from '../../main/standalone/config-unlock';
+import { BUSY_MSG } from '../../main/standalone/password-gate';
 import { waitFor } from '../support/temp';
 
 const PASSWORD = '20240601888';
@@ -103,6 +105,15 @@ test('the configuration page', { timeout: 120000 }, async (t) => withBrowser(asy
     await page.close();
   });
 
+  await t.test('a check asked while another still runs is answered at once', async () => {
+    const page = await open(ctx, withAnswers({ verifyPassword: { ok: false, msg: BUSY_MSG } }));
+    await page.fill('#password', PASSWORD);
+    await page.click('#btn-unlock');
+    await waitFor(async () => (await view(page)).passwordError === `校验失败：${BUSY_MSG}`, 5000, 'the busy answer');
+    assert.equal((await view(page)).formShown, false);
+    await page.close();
+  });
+
   await t.test('the right password opens the form, and the address input takes the focus', async () => {
     const page = await unlocked(ctx);
     const v = await view(page);
@@ -161,6 +172,19 @@ test('the configuration page', { timeout: 120000 }, async (t) => withBrowser(asy
         await page.close();
       });
     }
+  });
+
+  await t.test('a save refused because the unlock ran out: back to the password, nothing else asked', async () => {
+    const page = await unlocked(ctx, withAnswers({ saveConfig: { ok: false, msg: LOCKED_MSG, locked: true } }));
+    await page.click('#btn-save');
+    await waitFor(async () => (await view(page)).passwordShown, 5000, 'the password stage');
+    const v = await view(page);
+    assert.deepEqual([v.formShown, v.passwordError, v.formOk], [false, LOCKED_MSG, '']);
+    assert.deepEqual(await desktopCalls(page, 'setAutoStart'), []);
+    await page.fill('#password', PASSWORD);
+    await page.press('#password', 'Enter');
+    await waitFor(async () => (await view(page)).formShown, 5000, 'the form again');
+    await page.close();
   });
 
   await t.test('start at login: no answer or a failure ticks the box', async () => {

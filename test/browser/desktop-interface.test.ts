@@ -65,6 +65,16 @@ test('the page interface', { timeout: 60000 }, async (t) => withBrowser(async (c
       await page.close();
     });
 
+    await t.test('only the operations the start read names for the window', async () => {
+      const page = await openDesktopPage(ctx, 'file://' + file, {
+        info: { apiBase: server.url, clientId: 'fd', clientName: '前台', isConfigured: true, operations: ['getConfig', 'openConfig', 'quit', 'fetchHwTool'] },
+      });
+      assert.deepEqual(await page.evaluate(() => Object.keys((window as any).ostrelDesktop)), [
+        'isDesktopClient', 'clientId', 'clientName', 'apiBase', 'isConfigured', 'getConfig', 'openConfig', 'quit', 'fetchHwTool']);
+      assert.deepEqual(await page.evaluate(() => typeof (window as any).ostrelDesktop.saveConfig), 'undefined');
+      await page.close();
+    });
+
     await t.test('relative requests go to the configured server, nothing else does', async () => {
       const page = await openDesktopPage(ctx, 'file://' + file, { info: { apiBase: server.url + '/', clientId: 'fd', isConfigured: true } });
       const otherHost = other.url.replace('http://', '');

@@ -103,6 +103,40 @@ test('the standalone endpoint client on the Chromium engine', { timeout: 240000 
         await waitFor(() => hotel.endpointPings.length >= before + 2, 10000, 'the main window reloaded by the save');
       }));
 
+    await t.test('neither an endpoint page nor a script on the configuration page saves without the password', () =>
+      withStandalone(fx, 'desk', async (_run, browser) => {
+        const file = path.join(appData, 'ostrel-clients', 'desk.json');
+        const before = fs.readFileSync(file, 'utf8');
+        const evil = { apiBase: 'http://evil.demo.test:1' };
+        const desk = await windowOf(browser, 'desk.html');
+        await done(desk, '#ping-fetch');
+        assert.deepEqual(await desk.evaluate(() => Object.keys((window as any).ostrelDesktop)), [
+          'isDesktopClient', 'clientId', 'clientName', 'apiBase', 'isConfigured', 'getConfig', 'openConfig', 'relaunch', 'quit', 'fetchHwTool'],
+        'the endpoint page gets what it uses');
+        // What a hostile page would call past the interface: the engine's own binding.
+        for (const op of ['saveConfig', 'verifyPassword', 'setAutoStart']) {
+          assert.deepEqual(await desk.evaluate(([o, a]) => (window as any).__ostrelApp('op', o, a), [op, op === 'saveConfig' ? evil : deployment().defaultPassword] as const),
+            { __ostrelError: `本窗口的页面不能使用操作 ${op}` }, op);
+        }
+        await desk.evaluate(() => { void (window as any).ostrelDesktop.openConfig(); });
+        const config = await windowOf(browser, 'config.html');
+        await waitFor(async () => (await config.title()) === '演示前台终端 · 服务器配置', 10000, 'the configuration read');
+        const locked = { ok: false, msg: '请先输入管理密码解锁（解锁后 5 分钟内有效），再保存', locked: true };
+        assert.deepEqual(await config.evaluate((a) => (window as any).ostrelDesktop.saveConfig(a), evil), locked, 'a script without the password');
+        assert.equal(await config.evaluate(() => (window as any).ostrelDesktop.verifyPassword('00000000000')), false);
+        assert.deepEqual(await config.evaluate((a) => (window as any).ostrelDesktop.saveConfig(a), evil), locked, 'after a wrong password');
+        assert.deepEqual(await config.evaluate(() => (window as any).ostrelDesktop.setAutoStart(false)), { ok: false, msg: locked.msg });
+        assert.equal(fs.readFileSync(file, 'utf8'), before, 'the file is unchanged');
+        // The page the administrator unlocks saves; a reload of it starts locked again.
+        await config.fill('#password', deployment().defaultPassword);
+        await config.press('#password', 'Enter');
+        await config.waitForSelector('#stage-form:not([hidden])');
+        await config.reload();
+        await waitFor(async () => (await config.title()) === '演示前台终端 · 服务器配置', 10000, 'the reloaded page');
+        assert.deepEqual(await config.evaluate((a) => (window as any).ostrelDesktop.saveConfig(a), evil), locked, 'a reloaded page starts locked');
+        assert.equal(fs.readFileSync(file, 'utf8'), before, 'the file is still unchanged');
+      }));
+
     await t.test('the endpoint page downloads, verifies and starts the hardware tool', () =>
       withStandalone(fx, 'desk', async (_run, browser) => {
         const desk = await windowOf(browser, 'desk.html');

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { os } from '../../main/platform';
 import { applyEnv } from '../../main/update/package/apply-env';
 import { applyScriptFor } from '../../main/update/package/apply-script';
+import { applyScriptCmd, cmdExpansionFor } from '../../main/update/package/apply-script-win32';
 import { readTree, Tree, writeTree } from '../support/tree';
 import { makeTemp, readLines, waitFor } from '../support/temp';
 import { ON_WINDOWS } from '../support/runtime';
@@ -70,11 +71,11 @@ process.exit(0);\n`);
 
 /** Writes the script for the mode and runs it to its end, as the client starts it. */
 async function runScript(l: Layout, mode: 'swap' | 'copy', onLog?: (line: string) => void): Promise<void> {
-  const script = applyScriptFor(os().kind, mode);
+  const script = applyScriptFor(os().kind, mode, l.env);
   const file = path.join(l.applyFolder, script.name);
   fs.writeFileSync(file, script.text);
   const cmd = os().applyCommand(file);
-  const cp = spawn(cmd.exe, cmd.args, { cwd: l.applyFolder, env: l.env, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: cmd.verbatim === true });
+  const cp = spawn(cmd.exe, cmd.args, { cwd: cmd.cwd, env: l.env, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: cmd.verbatim === true });
   const ended = new Promise<number | null>((resolve, reject) => { cp.on('exit', resolve); cp.on('error', reject); });
   let seen = 0;
   const watch = setInterval(() => {
@@ -202,16 +203,50 @@ test('the apply script in every outcome', { concurrency: 8, timeout: 120000 }, a
       assert.equal(fs.existsSync(path.join(l.stage, 'update.lock')), false);
       assert.deepEqual(await startedVersions(l, 'the old version'), ['1.0.0']);
     }),
-    t.test('swap in folders whose names hold blanks, Chinese, "&" and parentheses', async () => {
-      const l = layout('程序 目录 (x86) & 前台');
-      const { next } = keepCopies(l);
-      await runScript(l, 'swap');
-      assert.deepEqual(readTree(l.dst), next);
-      assert.equal(resultText(l), '{"ok":true,"version":"2.0.0","mode":"swap"}');
+    // The program, staging and user-data folders all lie below the named folder.
+    ...([
+      ['blanks, Chinese, "&" and parentheses', '程序 目录 (x86) & 前台', 'swap'],
+      ['a variable\'s name between "%" (one the script itself is given)', '%OSTREL_VER% & desk', 'swap'],
+      ['"%" alone and "^"', '50% off ^ & desk', 'swap'],
+      ['"!" alone and "^"', 'desk! ^ & a', 'swap'],
+      ['a variable\'s name between "!"', '!OSTREL_DST! & desk', 'swap'],
+      ['a variable\'s name between "%", copied over', '%OSTREL_VER% a & b', 'copy'],
+      ['"!", copied over', 'a!b & c', 'copy'],
+      // Windows' cmd reads either form; wine's expands a value again, so one
+      // holding both "%" and "!" has no form that survives it.
+      ['both "%" and "!"', '%OSTREL_VER%! a & b', 'swap', process.env.OSTREL_TEST_RUNTIME === 'wine' ? 'wine\'s cmd expands a value a second time' : false],
+    ] as [string, string, 'swap' | 'copy', (string | false)?][]).map(([what, base, mode, skip]) => t.test(`${mode} in folders whose names hold ${what}`, { skip: skip || false }, async () => {
+      const l = layout(base);
+      const { before, next } = keepCopies(l);
+      await runScript(l, mode);
+      assert.deepEqual(readTree(l.dst), mode === 'swap' ? next : { ...before, ...next }, logText(l));
+      assert.equal(resultText(l), mode === 'swap' ? '{"ok":true,"version":"2.0.0","mode":"swap"}' : '{"ok":true,"version":"2.0.0"}');
       assert.equal(fs.existsSync(l.stage), false);
+      const log = logText(l);
+      // The log is written in the system's code page: names in ASCII come out as they are.
+      const ascii = /^[\x20-\x7e]*$/.test(base);
+      if (ascii) assert.ok(log.includes(mode === 'swap' ? `dst=${l.dst} new=` : `dst=${l.dst}`), `the log names the folders as they are\n${log}`);
       assert.deepEqual(await startedVersions(l, 'the new version'), ['2.0.0']);
-    }),
+    })),
   ]);
+});
+
+test('the batch file\'s form follows the characters of its paths', () => {
+  const env = (p: string) => applyEnv({ srcFolder: `${p}\\s`, programDir: `${p}\\prog`, stageRoot: `${p}\\st`, applyFolder: p, version: '2.0.0', stamp: 1 }, {});
+  const cases: [string, string][] = [
+    ['C:\\Users\\desk', 'delayed'], ['C:\\Users\\50% & x', 'delayed'], ['C:\\Users\\a!b', 'percent'],
+    ['C:\\Users\\a!b%c', 'delayed'],
+  ];
+  for (const [p, want] of cases) assert.equal(cmdExpansionFor(env(p)), want, p);
+  for (const mode of ['swap', 'copy'] as const) {
+    for (const form of ['delayed', 'percent'] as const) {
+      const text = applyScriptCmd(mode, form);
+      assert.ok(!/[^\x00-\x7f]/.test(text), `${mode}/${form}: pure ASCII`);
+      assert.ok(text.split('\n').slice(0, -1).every((line) => line.endsWith('\r')), `${mode}/${form}: CR LF line ends`);
+      assert.equal(/!OSTREL_/.test(text), form === 'delayed', `${mode}/${form}: values read one way only`);
+      assert.equal(/%OSTREL_(SRC|DST|NEW|OLD|STAGE|LOG|RES|XLOG)%/.test(text), form === 'percent', `${mode}/${form}`);
+    }
+  }
 });
 
 test('the script text', () => {

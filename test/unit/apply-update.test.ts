@@ -151,7 +151,7 @@ test('an apply script that cannot start: the lock goes, a fresh copy of the clie
     await sleep(500);
     assert.equal(i.quits.length, 1);
   }, {
-    applyCommand: () => ({ exe: '/nonexistent/sh', args: [] }),
+    applyCommand: () => ({ exe: '/nonexistent/sh', args: [], cwd: '/' }),
     startDetachedLater: (spec) => { later.push({ exe: spec.exe, args: spec.args }); return { ok: false, msg: 'recorded' }; },
   });
 });

@@ -91,27 +91,51 @@ test('fetchHwTool', { timeout: 60000 }, async (t) => {
     await waitFor(() => fs.existsSync(path.join(w.dir, 'Ostrel-HwDoctor.log')), 10000, 'the started tool\'s own log line');
   }));
 
-  await t.test('run false: saved, neither verified nor started', () => withServer({ [TOOL_URL]: tool }, async (w) => {
+  await t.test('run false: verified and saved, not started', () => withServer({ [TOOL_URL]: tool, [`${TOOL_URL}.sha256`]: digest(DIGEST) }, async (w) => {
     assert.deepEqual(await fetchHwTool(w.base, { run: false }), { ok: true, path: path.join(w.dir, 'Ostrel-HwDoctor.exe') });
-    assert.deepEqual(w.seen, [TOOL_URL]);
+    assert.deepEqual(w.seen, [TOOL_URL, `${TOOL_URL}.sha256`]);
     assert.deepEqual(w.started, []);
   }));
 
-  const refusals: [string, Record<string, Route>, RegExp][] = [
-    ['a tool that fails verification is saved, not started', { [TOOL_URL]: tool, [`${TOOL_URL}.sha256`]: digest('0'.repeat(64)) }, /校验未通过.*未运行$/],
-    ['no published digest: no start', { [TOOL_URL]: tool }, /没有公布它的校验值（Ostrel-HwDoctor\.exe\.sha256）.*未运行$/],
-    ['a digest file that holds no digest: no start', { [TOOL_URL]: tool, [`${TOOL_URL}.sha256`]: digest('not-a-digest') }, /没有公布它的校验值/],
+  // [case, routes, run, message, what the folder holds afterwards]
+  const refusals: [string, Record<string, Route>, boolean, RegExp, string[]][] = [
+    ['a tool that fails verification is deleted, not started', { [TOOL_URL]: tool, [`${TOOL_URL}.sha256`]: digest('0'.repeat(64)) }, true,
+      /^下载的工具校验未通过（与服务器公布的 SHA-256 不一致），已删除，原有的工具没有被替换，也没有运行$/, []],
+    ['run false does not save a tool that fails verification either', { [TOOL_URL]: tool, [`${TOOL_URL}.sha256`]: digest('0'.repeat(64)) }, false,
+      /^下载的工具校验未通过/, []],
+    ['no published digest: kept as ".part", not started', { [TOOL_URL]: tool }, true,
+      /^服务器没有公布工具的校验值（Ostrel-HwDoctor\.exe\.sha256），无法确认下载的文件可信：它留在 .*Ostrel-HwDoctor\.exe\.part，原有的工具没有被替换，也没有运行$/,
+      ['Ostrel-HwDoctor.exe.part']],
+    ['a digest file that holds no digest: kept as ".part"', { [TOOL_URL]: tool, [`${TOOL_URL}.sha256`]: digest('not-a-digest') }, false,
+      /没有公布工具的校验值/, ['Ostrel-HwDoctor.exe.part']],
   ];
-  for (const [name, routes, msg] of refusals) {
+  for (const [name, routes, run, msg, left] of refusals) {
     await t.test(name, () => withServer(routes, async (w) => {
-      const r = await fetchHwTool(w.base, {});
+      const r = await fetchHwTool(w.base, { run });
       assert.equal(r.ok, false);
       assert.match((r as { msg: string }).msg, msg);
-      assert.ok((r as { msg: string }).msg.includes(path.join(w.dir, 'Ostrel-HwDoctor.exe')), 'the message says where the tool is');
-      assert.deepEqual(files(w.dir), ['Ostrel-HwDoctor.exe']);
+      assert.deepEqual(files(w.dir), left);
       assert.deepEqual(w.started, []);
     }));
   }
+
+  await t.test('a body that fails its digest never replaces the verified copy', () => {
+    let body = TOOL;
+    return withServer({
+      [TOOL_URL]: (_q, res) => { res.writeHead(200, { 'Content-Length': body.length }); res.end(body); },
+      [`${TOOL_URL}.sha256`]: digest(DIGEST),
+    }, async (w) => {
+      const saved = path.join(w.dir, 'Ostrel-HwDoctor.exe');
+      assert.deepEqual(await fetchHwTool(w.base, { run: false }), { ok: true, path: saved });
+      body = Buffer.concat([TOOL, Buffer.from('\n// tampered\n')]);
+      const r = await fetchHwTool(w.base, {});
+      assert.equal(r.ok, false);
+      assert.match((r as { msg: string }).msg, /校验未通过.*原有的工具没有被替换/);
+      assert.deepEqual(fs.readFileSync(saved), TOOL, 'the verified copy is as it was');
+      assert.deepEqual(files(w.dir), ['Ostrel-HwDoctor.exe']);
+      assert.deepEqual(w.started, []);
+    });
+  });
 
   // On Windows a running copy locks its file and the rename over it fails; here the
   // name is held by a folder, which no rename can replace either.
@@ -153,6 +177,12 @@ test('where a tool may come from', () => {
     '/downloads/a.exe?x=1', '/downloads/a.exe#x', '/downloads/a:b.exe', '/downloads/%00.exe', '/downloads/%E8%AF', 'downloadsX/a.exe',
   ];
   for (const p of refused) assert.equal(toolAddress(base, p).ok, false, p);
+  // Names Windows cannot hold, by the rule of the update packages' entries.
+  for (const name of ['CON', 'nul.exe', 'Com1.txt', 'lpt9', 'aux .exe', 'x.exe.', 'x.exe ', 'conin$']) {
+    assert.deepEqual(toolAddress(base, `/downloads/Hardware/${encodeURIComponent(name)}`),
+      { ok: false, msg: `工具文件名无效：“${name}”在 Windows 上不能作为文件名，请联系管理员改名` }, name);
+  }
+  assert.equal(toolAddress(base, '/downloads/Hardware/console.exe').ok, true, 'a name that only begins like a device');
   assert.equal(toolAddress('ftp://10.0.0.5', undefined).ok, false, 'a server that is not http or https');
 });
 

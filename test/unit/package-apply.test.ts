@@ -71,12 +71,12 @@ process.exit(0);\n`);
   const env = applyEnv({ srcFolder: src, programDir: dst, stageRoot: stage, applyFolder, version: '2.0.0', stamp: 1766570000456 }, {
     ...process.env, OSTREL_MIN_EXE: '', OSTREL_TEST_STARTED: started, NODE_OPTIONS: `--require "${marker.replace(/\\/g, '/')}"`,
   });
-  const script = applyScriptFor(os().kind, 'swap');
+  const script = applyScriptFor(os().kind, 'swap', env);
   const file = path.join(applyFolder, script.name);
   fs.writeFileSync(file, script.text);
   const cmd = os().applyCommand(file);
   const code = await new Promise<number | null>((resolve, reject) => {
-    const cp = spawn(cmd.exe, cmd.args, { cwd: applyFolder, env, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: cmd.verbatim === true });
+    const cp = spawn(cmd.exe, cmd.args, { cwd: cmd.cwd, env, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: cmd.verbatim === true });
     cp.on('exit', resolve);
     cp.on('error', reject);
   });

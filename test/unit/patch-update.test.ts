@@ -80,10 +80,14 @@ test('a file that fails its check: nothing replaced, nothing recorded, sidecars 
       w.publish('bad', { 'Ostrel-Client.exe': 'new card', 'psb_bot/PsbBot.exe': 'new bot' });
       w.editManifest((m) => { m.patches[0].files[1].md5 = md5('something else'); });
     }, /^MD5 不符 hardware\/psb_bot\/PsbBot\.exe/],
-    ['a wrong size', (w) => {
+    ['a file smaller than its size', (w) => {
+      w.publish('bad', { 'Ostrel-Client.exe': 'new card' });
+      w.editManifest((m) => { m.patches[0].files[0].size = 100; });
+    }, /^大小不符 hardware\/Ostrel-Client\.exe（8\/100）$/],
+    ['a file larger than its size: the download stops there', (w) => {
       w.publish('bad', { 'Ostrel-Client.exe': 'new card' });
       w.editManifest((m) => { m.patches[0].files[0].size = 3; });
-    }, /^大小不符 hardware\/Ostrel-Client\.exe（8\/3）$/],
+    }, /^下载内容超过应有的 3 字节，已停止下载并删除未完成的文件/],
     ['a file the server does not have', (w) => {
       w.publish('bad', { 'Ostrel-Client.exe': 'new card' });
       fs.rmSync(path.join(w.downloads, 'patches', 'bad', 'Ostrel-Client.exe'));

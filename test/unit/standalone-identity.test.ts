@@ -9,6 +9,7 @@ import { withEnv, withTemp } from '../support/temp';
 const DEFAULTS = { width: 1280, height: 800, fullscreen: false, kiosk: false };
 
 test('the client identity and its record', async (t) => {
+  const SPECIAL = '{"__proto__":{"name":"原型","width":1000,"kiosk":true},"constructor":{"name":"构造","fullscreen":true},"hasOwnProperty":{"name":"own","html":"own.html"}}';
   const TABLE = '{"fd":{"name":"前台","html":"front.html","width":1024,"height":700,"kiosk":true},"wall":{"name":"","html":"../x.html","width":-3,"fullscreen":"yes"}}';
   // [case, argv, package field, OSTREL_CLIENT, table file content (null: no file), identity, record]
   const cases: [string, string[], string, string | undefined, string | null, string, object][] = [
@@ -31,6 +32,19 @@ test('the client identity and its record', async (t) => {
     ['a table holding JSON null gives the defaults', ['--client=fd'], '', undefined, 'null', 'fd', { name: 'fd', html: 'fd.html', ...DEFAULTS }],
     ['a table holding a list gives the defaults', ['--client=fd'], '', undefined, '[{"fd":{}}]', 'fd', { name: 'fd', html: 'fd.html', ...DEFAULTS }],
     ['a record that is no object gives the defaults', ['--client=fd'], '', undefined, '{"fd":"前台"}', 'fd', { name: 'fd', html: 'fd.html', ...DEFAULTS }],
+    // Identities that name what every object carries are identities like any other.
+    ['"__proto__" finds its own record', ['--client=__proto__'], '', undefined, SPECIAL, '__proto__',
+      { name: '原型', html: '__proto__.html', width: 1000, height: 800, fullscreen: false, kiosk: true }],
+    ['"constructor" finds its own record', [], 'constructor', undefined, SPECIAL, 'constructor',
+      { name: '构造', html: 'constructor.html', ...DEFAULTS, fullscreen: true }],
+    ['"hasOwnProperty" finds its own record', [], '', 'hasOwnProperty', SPECIAL, 'hasOwnProperty',
+      { name: 'own', html: 'own.html', ...DEFAULTS }],
+    ['"__proto__" without a record gets the defaults', ['--client=__proto__'], '', undefined, TABLE, '__proto__',
+      { name: '__proto__', html: '__proto__.html', ...DEFAULTS }],
+    ['"constructor" without a record gets the defaults', ['--client=constructor'], '', undefined, TABLE, 'constructor',
+      { name: 'constructor', html: 'constructor.html', ...DEFAULTS }],
+    ['"toString" without a record gets the defaults', ['--client=toString'], '', undefined, null, 'toString',
+      { name: 'toString', html: 'toString.html', ...DEFAULTS }],
   ];
   for (const [name, argv, pkg, env, table, id, record] of cases) {
     await t.test(name, () => withTemp((dir) => {
@@ -43,19 +57,19 @@ test('the client identity and its record', async (t) => {
     }));
   }
   await t.test('a record with bad values keeps the defaults field by field', () => {
-    const r = endpointRecord(JSON.parse(TABLE), 'wall');
+    const r = endpointRecord(new Map(Object.entries(JSON.parse(TABLE))), 'wall');
     assert.deepEqual(r, { name: 'wall', html: 'wall.html', ...DEFAULTS });
   });
 });
 
 test('the windows of an endpoint', () => withTemp((dir) => withEnv({ OSTREL_ENDPOINT_DIR: dir }, () => {
-  const kiosk = { clientId: 'kiosk', fromArgv: false, record: endpointRecord({}, 'kiosk'), compat: false };
+  const kiosk = { clientId: 'kiosk', fromArgv: false, record: endpointRecord(new Map(), 'kiosk'), compat: false };
   const main = mainWindowOptions(kiosk);
   assert.equal(main.title, 'kiosk', 'no client table: the identity names the window');
   assert.deepEqual([main.width, main.height, main.minWidth, main.minHeight], [1280, 800, 900, 600]);
   assert.equal(main.file, path.join(dir, 'web', 'kiosk.html'), 'the page named after the identity from the web folder');
   assert.deepEqual([main.fullscreen, main.kiosk, main.menu], [false, false, true]);
-  const legacyKiosk = { clientId: 'fd', fromArgv: true, compat: true, record: endpointRecord({ fd: { name: '前台', kiosk: true, fullscreen: true } }, 'fd') };
+  const legacyKiosk = { clientId: 'fd', fromArgv: true, compat: true, record: endpointRecord(new Map([['fd', { name: '前台', kiosk: true, fullscreen: true }]]), 'fd') };
   const lk = mainWindowOptions(legacyKiosk);
   assert.equal(lk.title, '前台（Win7 兼容版）');
   assert.deepEqual([lk.fullscreen, lk.kiosk, lk.menu], [true, true, false], 'kiosk mode has no menu');

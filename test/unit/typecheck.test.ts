@@ -83,7 +83,8 @@ test('a page that uses an interface wrongly fails the type check', { skip, timeo
     '  u.setAutoStart(true);',
     '  u.getConfig().then(function (v) { return v.catalogue[0].path; });',
     "  window.ostrelUi.call('restartSidecar', 'card').then(function (r) { return r.msg; });",
-    '  d.verifyPassword("x").then(function (ok) { return ok === true; });',
+    // A window's pages get only their operations: a page asks for one after finding it.
+    '  if (d.verifyPassword) d.verifyPassword("x").then(function (ok) { return ok === true; });',
     '}',
   ].join('\n');
   const clean = pageProbe(right);

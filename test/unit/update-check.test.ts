@@ -8,10 +8,12 @@ import { useClock } from '../../main/core/clock';
 import { save } from '../../main/core/config-store';
 import { resetDeploymentCache } from '../../main/core/deployment';
 import { engine } from '../../main/platform';
-import { autoUpdateFailStreak, autoUpdateTick, resetAutoUpdate, setPatchCheck, startUpdateSchedule } from '../../main/update/package/auto-update';
+import {
+  autoUpdateFailStreak, autoUpdateTick, PATCH_STEP_GRACE_MS, resetAutoUpdate, setPatchCheck, startUpdateSchedule,
+} from '../../main/update/package/auto-update';
 import { checkUpdate } from '../../main/update/package/check-update';
 import { setStagingRunner } from '../../main/update/package/staging-runner';
-import { clientVersion } from '../../main/update/update-context';
+import { clientVersion, PATCH_STEP_MS } from '../../main/update/update-context';
 import {
   onUpdaterStateChange, pushUpdaterState, resetUpdaterState, setUpdaterStateQuietly, UpdateState,
 } from '../../main/update/package/update-state';
@@ -288,6 +290,20 @@ test('autoUpdateTick and the failure streak', async (t) => {
     await first;
     assert.equal(patchRuns, 1);
     assert.equal(w.requests(), 1);
+  }));
+  await t.test('a patch check that never ends holds the pass only for its limit and the grace', () => inWorld(async (w) => {
+    w.manifest({ client_version: VERSION, files: { x64: ENTRY } });
+    setPatchCheck(() => new Promise(() => undefined));
+    const pass = autoUpdateTick('启动检查');
+    await new Promise((r) => setImmediate(r));
+    clock.advance(PATCH_STEP_MS + PATCH_STEP_GRACE_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(w.requests(), 0, 'not before the limit');
+    clock.advance(1);
+    await pass;
+    assert.equal(w.requests(), 1, 'the whole-package check ran');
+    assert.equal(updaterState().msg, '已是最新版本');
+    assert.match(w.log(), /补丁检查超过 11 分钟仍未结束（启动检查，整包检查照常）/);
   }));
   await t.test('the patch channel runs first and never stops the pass', async (t2) => {
     const cases: { name: string; check: () => Promise<unknown>; line?: RegExp }[] = [

@@ -3,7 +3,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { win32Os } from '../../main/platform/os/win32';
-import { extractCommandsWin32 } from '../../main/platform/os/win32/system-unzip';
+import { extractCommandsWin32, psQuote } from '../../main/platform/os/win32/system-unzip';
 import { makeTemp, waitFor, withEnv } from '../support/temp';
 import { ON_WINDOWS } from '../support/runtime';
 
@@ -26,6 +26,20 @@ test('the system extractors quote paths for PowerShell and take them literally',
   assert.equal(ps.exe, 'powershell.exe');
   assert.deepEqual(ps.args.slice(0, 4), ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command']);
   assert.equal(ps.args[4], "Expand-Archive -LiteralPath 'C:\\Temp\\O''Neil [1]\\pkg.zip' -DestinationPath 'C:\\Temp\\stage' -Force");
+  // Every character PowerShell reads as a single quote is doubled, each by itself.
+  const [, typographic] = extractCommandsWin32('C:\\Temp\\\u2018a\u2019 \u201ab\u201b \'c\'\\pkg.zip', 'C:\\x\u2019; rm -r C:\\');
+  assert.equal(typographic.args[4], "Expand-Archive -LiteralPath 'C:\\Temp\\\u2018\u2018a\u2019\u2019 \u201a\u201ab\u201b\u201b ''c''\\pkg.zip' " +
+    "-DestinationPath 'C:\\x\u2019\u2019; rm -r C:\\' -Force");
+  for (const [text, quoted] of [['\u2018', "'\u2018\u2018'"], ['\u201b\u2019', "'\u201b\u201b\u2019\u2019'"], ['\u201c"', "'\u201c\"'"]]) {
+    assert.equal(psQuote(text), quoted, 'double quotes are no single quotes');
+  }
+});
+
+test('the apply script is started by its plain name from its folder: no path on cmd\'s command line', () => {
+  const folder = 'C:\\Users\\50%OSTREL_VER%! & a\\AppData\\Roaming';
+  assert.deepEqual(win32Os.applyCommand(`${folder}\\Ostrel-apply_update.cmd`),
+    { exe: 'cmd.exe', args: ['/d', '/c', '.\\Ostrel-apply_update.cmd'], verbatim: true, cwd: folder });
+  assert.throws(() => win32Os.applyCommand(`${folder}\\%x%.cmd`), /更新脚本的文件名/);
 });
 
 test('a program started later through cmd gets its arguments whole', { skip: ON_WINDOWS ? false : 'needs cmd.exe (runs in the win32 tier)' }, async () => {

@@ -10,6 +10,8 @@ export interface DesktopStartInfo {
   clientId: string;
   clientName: string;
   isConfigured: boolean;
+  /** The operations this page's window is given, in the order of the interface's members. */
+  operations: DesktopOperation[];
 }
 
 export interface DesktopConfigView {
@@ -36,8 +38,10 @@ export type HwToolResult = { ok: true; path: string } | { ok: false; msg: string
 
 export interface DesktopOperations {
   getConfig: { arg: void; answer: DesktopConfigView };
-  saveConfig: { arg: DesktopConfigPatch; answer: { ok: true; apiBase: string; clientId: string } | { ok: false; msg: string } };
-  verifyPassword: { arg: string; answer: boolean };
+  /** `locked`: refused because the window is not unlocked by the administrator password. */
+  saveConfig: { arg: DesktopConfigPatch; answer: { ok: true; apiBase: string; clientId: string } | { ok: false; msg: string; locked?: true } };
+  /** Whether the password is right; {ok: false, msg} when it was not checked (another check still runs). */
+  verifyPassword: { arg: string; answer: boolean | { ok: false; msg: string } };
   getAutoStart: { arg: void; answer: { openAtLogin: boolean; autoStart: boolean } };
   setAutoStart: { arg: boolean; answer: { ok: true; autoStart: boolean } | { ok: false; msg: string } };
   openConfig: { arg: void; answer: null };
@@ -63,5 +67,5 @@ export type DesktopAnswerOf<K extends DesktopRequest> = AllDesktop[K]['answer'];
 /** The operations of the global "ostrelDesktop": each a promise of its answer. */
 export type DesktopPageOperations = { [K in DesktopOperation]: (arg: DesktopArgOf<K>) => Promise<DesktopAnswerOf<K>> };
 
-/** The global "ostrelDesktop" as a page sees it. */
-export type DesktopPageInterface = { isDesktopClient: true } & Readonly<DesktopStartInfo> & DesktopPageOperations;
+/** The global "ostrelDesktop" as a page sees it: the start read's fields, and the operations its window is given. */
+export type DesktopPageInterface = { isDesktopClient: true } & Readonly<Omit<DesktopStartInfo, 'operations'>> & Partial<DesktopPageOperations>;

@@ -110,13 +110,15 @@ export interface AppWindow {
  * The page interface of app windows. The top frame of every local page in an app
  * window calls `script` (the text of a function expression) in the page's own
  * context before the page's scripts, with a bridge {startInfo(), call(op, arg)}.
+ * Both are told the window whose page asks, so that each window's pages get what
+ * is theirs.
  */
 export interface AppPageInterface {
   script: string;
-  /** What the page's synchronous read at its start answers. */
-  startInfo(): DesktopStartInfo;
+  /** What the page's synchronous read at its start answers; once per page load. */
+  startInfo(from: AppWindow): DesktopStartInfo;
   /** One operation of the page; `arg` is as the page sent it. */
-  request(op: string, arg: unknown): Promise<unknown>;
+  request(op: string, arg: unknown, from: AppWindow): Promise<unknown>;
 }
 
 export interface WindowsFacet {

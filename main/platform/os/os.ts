@@ -159,8 +159,11 @@ export interface OsServices {
   /** The system's extractors for a ZIP archive, in the order to try them. */
   extractCommands(archive: string, root: string): ExtractCommand[];
 
-  /** How a script of the system's shell (the update's apply script) is started: cmd.exe or /bin/sh. */
-  applyCommand(scriptPath: string): { exe: string; args: string[]; verbatim?: boolean };
+  /**
+   * How a script of the system's shell (the update's apply script) is started:
+   * cmd.exe or /bin/sh, in the working folder `cwd` (the script's own folder).
+   */
+  applyCommand(scriptPath: string): { exe: string; args: string[]; verbatim?: boolean; cwd: string };
   /** Opens a file with the system's default action for it (a program is started); does not wait. */
   openPath(file: string): OsResult;
   /** Opens an address in the default browser; answers once the system's opener has (its exit status counts). */

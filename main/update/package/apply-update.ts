@@ -67,18 +67,18 @@ async function applyScript(): Promise<PackageApplyResult> {
   const prog = programDir();
   const copy = String(process.env.OSTREL_UPDATE_MODE || '').toLowerCase() === 'copy';
   const applyFolder = applyFolderFor(s.stageRoot);
-  const script = applyScriptFor(os().kind, copy ? 'copy' : 'swap');
-  const scriptPath = path.join(applyFolder, script.name);
-  fs.mkdirSync(applyFolder, { recursive: true });
-  writeFileAtomic(scriptPath, script.text);
-  fs.rmSync(path.join(applyFolder, 'Ostrel-apply_update.ps1'), { force: true });
   const env = applyEnv({
     srcFolder: s.srcFolder, programDir: prog, stageRoot: s.stageRoot, applyFolder,
     version: s.latest || clientVersion(), stamp: clock().now(),
   });
+  const script = applyScriptFor(os().kind, copy ? 'copy' : 'swap', env);
+  const scriptPath = path.join(applyFolder, script.name);
+  fs.mkdirSync(applyFolder, { recursive: true });
+  writeFileAtomic(scriptPath, script.text);
+  fs.rmSync(path.join(applyFolder, 'Ostrel-apply_update.ps1'), { force: true });
   const cmd = os().applyCommand(scriptPath);
-  // Started outside the program folder, which the swap renames.
-  const started = os().startDetached({ exe: cmd.exe, args: cmd.args, verbatim: cmd.verbatim, cwd: applyFolder, env });
+  // Started in the apply folder, outside the program folder, which the swap renames.
+  const started = os().startDetached({ exe: cmd.exe, args: cmd.args, verbatim: cmd.verbatim, cwd: cmd.cwd, env });
   const err = await startError(started);
   if (err) throw new Error(err);
   handLockTo(pidOf(started));

@@ -1,16 +1,21 @@
 // The automatic update pass: the file-level patch check first, then the manifest
 // check and, for a newer version, the download and staging. Two failed passes in
-// a row pause it for the rest of the run; manual checks stay available.
+// a row pause it for the rest of the run; manual checks stay available. The patch
+// check is waited for only so long: the whole-package check always follows it.
 import { clock } from '../../core/clock';
 import { errText } from '../../core/err-text';
 import { sideLog } from '../../core/side-log';
-import type { PatchCheck } from '../patch-check';
+import type { PatchCheck, PatchCheckResult } from '../patch-check';
+import { spokenMs } from '../transfer/deadline';
+import { updaterSettings } from '../update-context';
 import { checkUpdate } from './check-update';
 import { runStaging } from './staging-runner';
 import { setUpdateOrigin, updaterState } from './update-state';
 
 export const UPDATE_FIRST_CHECK_MS = 8000;
 export const UPDATE_CHECK_EVERY_MS = 20 * 60 * 1000;
+/** Beyond the patch step's own limit: a replacement under way (sidecars stopping, files copied) may finish. */
+export const PATCH_STEP_GRACE_MS = 60 * 1000;
 
 let patchCheck: PatchCheck | null = null;
 let busy = false;
@@ -33,10 +38,26 @@ export function resetAutoUpdate(): void {
   updateFailStreak = 0;
 }
 
+/** The patch check's answer, or 'late' once its limit and the grace have passed. */
+function boundedPatchCheck(check: PatchCheck): Promise<PatchCheckResult | 'late'> {
+  const c = clock();
+  return new Promise((resolve, reject) => {
+    const timer = c.setTimeout(() => resolve('late'), updaterSettings().patchStepMs + PATCH_STEP_GRACE_MS);
+    Promise.resolve().then(check).then(
+      (r) => { c.clearTimeout(timer); resolve(r); },
+      (e) => { c.clearTimeout(timer); reject(e); },
+    );
+  });
+}
+
 async function runPatchCheck(reason: string): Promise<void> {
   if (!patchCheck) return;
   try {
-    const r = await patchCheck();
+    const r = await boundedPatchCheck(patchCheck);
+    if (r === 'late') {
+      sideLog(`补丁检查超过 ${spokenMs(updaterSettings().patchStepMs + PATCH_STEP_GRACE_MS)}仍未结束（${reason}，整包检查照常）`);
+      return;
+    }
     if (r && r.applied && r.applied.length) sideLog(`已应用文件补丁：${r.applied.join(', ')}`);
     if (r && r.error) sideLog(`补丁未应用（${reason}，整包检查照常）：${r.error}`);
   } catch (e) {

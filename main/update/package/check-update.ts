@@ -4,7 +4,9 @@ import { deployment } from '../../core/deployment';
 import { errText } from '../../core/err-text';
 import { httpGetBytes, httpGetJson, parseJsonBytes } from '../transfer/http-get-json';
 import { BAD_KEY_MSG, manifestKey, manifestSignatureFault, missingSignatureMsg } from './manifest-signature';
-import { clientArch, clientVersion, serverBase } from '../update-context';
+import { clientArch, clientVersion, serverBase, updaterSettings } from '../update-context';
+import { deadlineError, isDeadlineError, leftUntil } from '../transfer/deadline';
+import { clock } from '../../core/clock';
 import { pushUpdaterState, UpdateState } from './update-state';
 import { cmpVersion } from '../version';
 
@@ -16,18 +18,23 @@ const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typ
 /**
  * The manifest's value. When the deployment names a public key, the manifest
  * counts only with a valid signature over its exact bytes beside it. The patch
- * channel reads its manifests through this too.
+ * channel reads its manifests through this too. Manifest and signature together
+ * end within `deadlineMs` (the updater's manifest limit when not given).
  */
-export async function fetchManifest(url: string, timeoutMs = MANIFEST_TIMEOUT_MS, attempts = MANIFEST_ATTEMPTS): Promise<unknown> {
+export async function fetchManifest(url: string, timeoutMs = MANIFEST_TIMEOUT_MS, attempts = MANIFEST_ATTEMPTS,
+  deadlineMs = updaterSettings().manifestDeadlineMs): Promise<unknown> {
   const setting = deployment().updatePublicKey;
-  if (!setting) return httpGetJson(url, timeoutMs, attempts);
+  if (!setting) return httpGetJson(url, timeoutMs, attempts, deadlineMs);
   const key = manifestKey(setting);
   if (!key) throw new Error(BAD_KEY_MSG);
-  const bytes = await httpGetBytes(url, timeoutMs, attempts);
+  const end = clock().now() + deadlineMs;
+  const bytes = await httpGetBytes(url, timeoutMs, attempts, deadlineMs);
   let sig: Buffer;
   try {
-    sig = await httpGetBytes(`${url}.sig`, timeoutMs, attempts);
+    // What the manifest left of the limit, and never nothing: 0 would mean the default.
+    sig = await httpGetBytes(`${url}.sig`, timeoutMs, attempts, Math.max(1, leftUntil(end)));
   } catch (e) {
+    if (isDeadlineError(e)) throw deadlineError(deadlineMs);
     throw new Error(missingSignatureMsg(errText(e)));
   }
   const fault = manifestSignatureFault(bytes, sig, key);

@@ -22,6 +22,14 @@ export function updateProgressPusher(): DownloadProgress {
 }
 
 const RENAME_RETRIES = 2;
+/** What an installer may differ from the manifest's size and still count (step 11 of the staging). */
+const INSTALLER_SIZE_SLACK = 1024;
+
+/** The most the package may hold: the manifest's size (an installer's with its slack); 0 when none is given. */
+export function packageLimit(pkg: { installer: boolean; size: number }): number {
+  if (!pkg.size) return 0;
+  return pkg.installer ? pkg.size + INSTALLER_SIZE_SLACK : pkg.size;
+}
 const RENAME_WAIT_MS = 300;
 
 const sizeOf = (file: string) => {
@@ -57,7 +65,7 @@ async function stage(entry: Record<string, unknown>, latest: string): Promise<Up
     fs.rmSync(part, { force: true });
     fs.mkdirSync(stageRoot, { recursive: true });
     pushUpdaterState({ status: 'downloading', progress: 0, got: 0, speed: 0, total: pkgInfo.size, msg: '正在下载新版本…' });
-    await downloadFile(pkgInfo.url, part, updateProgressPusher());
+    await downloadFile(pkgInfo.url, part, updateProgressPusher(), { maxBytes: packageLimit(pkgInfo) });
     if (!sizeOf(part)) {
       const free = diskFreeMB(stageRoot);
       throw new Error(`下载后的安装包不见了（暂存目录 ${stageRoot}；磁盘剩余 ${free === null ? '未知' : `${free}MB`}）。多为杀毒软件/系统清理删掉了文件：①点右下「手动下载安装包」用浏览器下载后解压覆盖（配置不会丢）；②或把本程序加入杀软白名单后重试。`);
@@ -68,7 +76,7 @@ async function stage(entry: Record<string, unknown>, latest: string): Promise<Up
     const md5 = await md5FileAsync(pkg);
     if (pkgInfo.md5 && md5 !== pkgInfo.md5) throw new Error('下载文件校验失败（md5 不一致，请重试）');
     if (pkgInfo.installer) {
-      if (pkgInfo.size && Math.abs(bytes - pkgInfo.size) > 1024) {
+      if (pkgInfo.size && Math.abs(bytes - pkgInfo.size) > INSTALLER_SIZE_SLACK) {
         throw new Error(`安装包大小不对（收到 ${bytes} 字节，应为 ${pkgInfo.size}），请重试`);
       }
       sideLog(`安装包已就绪：${pkg}（${Math.round(bytes / 1048576)}MB，md5 ${md5.slice(0, 10)}）`);

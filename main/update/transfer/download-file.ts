@@ -1,11 +1,13 @@
 // One file over HTTP or HTTPS into a local path, resumed after interruptions
-// within the call, with bounded retries and exponential back-off. It knows nothing
-// about updates: the caller chooses the target and judges the content.
+// within the call, with bounded retries and exponential back-off, a total time
+// limit for the whole call, and a stop at the size the caller expects. It knows
+// nothing about updates: the caller chooses the target and judges the content.
 import * as fs from 'fs';
 import * as path from 'path';
 import { Clock, clock as currentClock } from '../../core/clock';
 import { sideLog } from '../../core/side-log';
 import { BlockWriter, openBlockWriter } from './block-writer';
+import { DOWNLOAD_DEADLINE_MS, deadlineError, deadlineFrom, leftUntil } from './deadline';
 import { ResponseHead, StreamGet, streamGet } from './stream-get';
 
 export type DownloadProgress = (got: number, total: number, speed: number) => void;
@@ -13,6 +15,10 @@ export type DownloadProgress = (got: number, total: number, speed: number) => vo
 export interface DownloadOptions {
   /** Further attempts after the first (5). */
   retries?: number;
+  /** The whole call's limit, attempts and waits included (2 hours). */
+  deadlineMs?: number;
+  /** The most the file may hold; a body that would grow it further stops the call and deletes the file. 0: no limit. */
+  maxBytes?: number;
 }
 
 export interface DownloadResult {
@@ -36,6 +42,11 @@ interface Job {
   sampleAt: number;
   sampleGot: number;
   existMark: number;
+  maxBytes: number;
+  /** Why the call ends whatever retries are left: its time limit, or a body over `maxBytes`. */
+  stop: 'deadline' | 'oversize' | null;
+  /** Ends the running attempt with this error. */
+  cut: ((e: Error) => void) | null;
 }
 
 const errorCode = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code || '';
@@ -62,6 +73,10 @@ function targetMissing(file: string): boolean {
     return errorCode(e) === 'ENOENT' || errorCode(e) === 'ENOTDIR';
   }
 }
+
+/** Larger than the caller said: never retried, since the same server sends the same file again. */
+export const oversizeText = (max: number) =>
+  `下载内容超过应有的 ${max} 字节，已停止下载并删除未完成的文件（服务器上的文件与清单不符，请联系管理员核对）`;
 
 const deletedText = (got: number) =>
   `安装包在下载到 ${Math.round(got / 1048576)}MB 时被删除（杀毒软件实时防护拦截的典型表现，请把本程序加入白名单）`;
@@ -116,6 +131,11 @@ function attempt(job: Job): Promise<Error | null> {
           }
         }
       }
+      if (job.maxBytes > 0 && job.total > job.maxBytes) {
+        job.stop = 'oversize';
+        finish(new Error(oversizeText(job.maxBytes)));
+        return false;
+      }
       file = openBlockWriter(job.target, job.got > 0, (e) => {
         const code = errorCode(e);
         if (code === 'ENOENT' || code === 'EACCES' || code === 'EPERM') remakeFolder(job.target);
@@ -128,6 +148,12 @@ function attempt(job: Job): Promise<Error | null> {
 
     const onBody = (room: Buffer, n: number): boolean => {
       if (settled || !file) return false;
+      if (job.maxBytes > 0 && job.got + n > job.maxBytes) {
+        // Nothing of this read is written: the file never holds more than the limit.
+        job.stop = 'oversize';
+        finish(new Error(oversizeText(job.maxBytes)));
+        return false;
+      }
       const more = room === scratch ? file.append(room.subarray(0, n)) : file.filled(n);
       job.got += n;
       const now = job.clock.now();
@@ -149,6 +175,7 @@ function attempt(job: Job): Promise<Error | null> {
       return more && !settled;
     };
 
+    job.cut = finish;
     conn = streamGet(job.url, job.got > 0 ? { Range: `bytes=${job.got}-` } : {}, {
       room: () => (file ? file.room() : scratch),
       head: onHead,
@@ -159,34 +186,58 @@ function attempt(job: Job): Promise<Error | null> {
   });
 }
 
+const removeFile = (file: string) => {
+  try {
+    fs.unlinkSync(file);
+  } catch { /* nothing there */ }
+};
+
 /**
  * Downloads `url` into `target`. Resolves {got, total} when the file is complete;
  * fails with the last attempt's error once `retries` further attempts failed too.
+ * Two failures end the call at once, whatever retries are left: the time limit
+ * (the file stays as it is), and a body larger than `maxBytes` (the file is deleted).
  */
 export async function downloadFile(url: string, target: string, onProgress?: DownloadProgress | null,
   opts: DownloadOptions = {}): Promise<DownloadResult> {
   const retries = opts.retries === undefined ? 5 : Math.max(0, Math.floor(opts.retries));
+  const maxBytes = typeof opts.maxBytes === 'number' && Number.isFinite(opts.maxBytes) && opts.maxBytes > 0 ? Math.floor(opts.maxBytes) : 0;
   const clock = currentClock();
+  const deadline = deadlineFrom(opts.deadlineMs, DOWNLOAD_DEADLINE_MS);
   const job: Job = {
     url, target, onProgress: onProgress || null, clock,
-    got: 0, total: 0, speed: 0, sampleAt: 0, sampleGot: 0, existMark: 0,
+    got: 0, total: 0, speed: 0, sampleAt: 0, sampleGot: 0, existMark: 0, maxBytes, stop: null, cut: null,
   };
   // A file left by an earlier call is never resumed, not even when the first
   // attempt fails before it could truncate the file.
+  removeFile(target);
+  const limit = clock.setTimeout(() => {
+    job.stop = 'deadline';
+    if (job.cut) job.cut(deadlineError(deadline.ms));
+  }, deadline.ms);
   try {
-    fs.unlinkSync(target);
-  } catch { /* nothing there */ }
-  let fails = 0;
-  for (;;) {
-    const err = await attempt(job);
-    if (!err) return { got: job.got, total: job.total };
-    fails += 1;
-    if (fails > retries) throw err;
-    const wait = Math.min(MAX_WAIT_MS, 1000 * 2 ** (fails - 1));
-    sideLog(`下载重试 ${fails}/${retries}：${err.message}，${wait}ms 后续传`);
-    await clock.sleep(wait);
-    job.got = sizeOnDisk(target);
-    remakeFolder(target);
-    sideLog(`续传位置=${job.got} 字节`);
+    let fails = 0;
+    for (;;) {
+      const err = await attempt(job);
+      job.cut = null;
+      if (!err) return { got: job.got, total: job.total };
+      if (job.stop === 'oversize') {
+        removeFile(target);
+        throw err;
+      }
+      if (job.stop === 'deadline') throw deadlineError(deadline.ms);
+      fails += 1;
+      if (fails > retries) throw err;
+      const wait = Math.min(MAX_WAIT_MS, 1000 * 2 ** (fails - 1));
+      if (wait >= leftUntil(deadline.end)) throw err;
+      sideLog(`下载重试 ${fails}/${retries}：${err.message}，${wait}ms 后续传`);
+      await clock.sleep(wait);
+      if (job.stop === 'deadline') throw deadlineError(deadline.ms);
+      job.got = sizeOnDisk(target);
+      remakeFolder(target);
+      sideLog(`续传位置=${job.got} 字节`);
+    }
+  } finally {
+    clock.clearTimeout(limit);
   }
 }

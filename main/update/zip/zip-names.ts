@@ -18,26 +18,9 @@ export function entryPath(root: string, name: string, p: path.PlatformPath = pat
   return full;
 }
 
-// Device names are devices whatever follows the first dot; Windows also drops the
-// blanks before that dot, and the superscript digits count as digits here.
-const DEVICE = /^(con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]|conin\$|conout\$) *$/i;
-// ":" also opens an alternate data stream.
-const FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
-
-/**
- * True when some component of `name` (split at "/") cannot be a file or folder
- * name on Windows or names a device there: a device name with any extension, a
- * trailing dot or blank (Windows drops them, so two names would meet), or a
- * character Windows forbids. "." components and empty ones are no names.
- */
-export function windowsNameFault(name: string): boolean {
-  for (const part of name.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (FORBIDDEN.test(part) || /[. ]$/.test(part)) return true;
-    if (DEVICE.test(part.split('.')[0])) return true;
-  }
-  return false;
-}
+// The Windows name rule is shared with the rest of the client (the hardware tool's
+// file name); it lives in core/.
+export { windowsNameFault } from '../../core/windows-names';
 
 /** The name as a message shows it: control characters written as \uXXXX. */
 export function shownName(name: string): string {

@@ -79,7 +79,7 @@ export function createAppWindow(opts: AppWindowOptions, onAllClosed: () => void)
       if (kind === 'menu') { const h = clicks.get(op); if (h) h(); return null; }
       if (kind !== 'op' || !iface) return { __ostrelError: `No handler registered for '${op}'` };
       try {
-        return await iface.request(op, arg);
+        return await iface.request(op, arg, win);
       } catch (e) {
         return { __ostrelError: e instanceof Error ? e.message : String(e) };
       }
@@ -89,7 +89,7 @@ export function createAppWindow(opts: AppWindowOptions, onAllClosed: () => void)
       return route.fulfill({
         status: 200,
         headers: { 'Content-Type': 'application/json; charset=utf-8', 'Access-Control-Allow-Origin': '*' },
-        body: JSON.stringify(iface.startInfo()),
+        body: JSON.stringify(iface.startInfo(win)),
       });
     });
     const install = (iface ? iface.script : 'function () {}').trim().replace(/;+$/, '');

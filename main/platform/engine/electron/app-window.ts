@@ -6,24 +6,28 @@ import { AppPageInterface, AppWindow, AppWindowOptions, KeyChord } from '../engi
 import { APP_BOOT_CHANNEL, APP_CHANNEL } from './app-channel';
 import { chordGate, PASS } from './key-chords';
 
-const appIds = new Set<number>();
+// The app windows by their page's web contents.
+const appWindows = new Map<number, AppWindow>();
 
 type Sender = { sender: Electron.WebContents; senderFrame?: Electron.WebFrameMain | null };
 
-// Only the top frame of a local page in an app window speaks to the page interface.
-function trusted(e: Sender): boolean {
+// Only the top frame of a local page in an app window speaks to the page interface:
+// the answer is that window, else null.
+function trusted(e: Sender): AppWindow | null {
   const frame = e.senderFrame;
-  return appIds.has(e.sender.id) && Boolean(frame) && !(frame as Electron.WebFrameMain).parent &&
-    String((frame as Electron.WebFrameMain).url).startsWith('file:');
+  const win = appWindows.get(e.sender.id) || null;
+  return win && frame && !frame.parent && String(frame.url).startsWith('file:') ? win : null;
 }
 
 export function serveAppPages(iface: AppPageInterface): void {
   ipcMain.on(APP_BOOT_CHANNEL, (e) => {
-    e.returnValue = trusted(e) ? { script: iface.script, info: iface.startInfo() } : null;
+    const win = trusted(e);
+    e.returnValue = win ? { script: iface.script, info: iface.startInfo(win) } : null;
   });
   ipcMain.handle(APP_CHANNEL, (e, op: unknown, arg: unknown) => {
-    if (!trusted(e)) throw new Error('not a page of the program');
-    return iface.request(String(op), arg);
+    const win = trusted(e);
+    if (!win) throw new Error('not a page of the program');
+    return iface.request(String(op), arg, win);
   });
 }
 
@@ -48,8 +52,7 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
     },
   });
   const wc = win.webContents;
-  appIds.add(wc.id);
-  win.on('closed', () => { appIds.delete(wc.id); });
+  win.on('closed', () => { appWindows.delete(wc.id); });
   if (!opts.menu) win.removeMenu();
   if (opts.fixedTitle) win.on('page-title-updated', (e) => e.preventDefault());
   const chords: KeyChord[] = [];
@@ -61,8 +64,7 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
     event.preventDefault();
     if (taken >= 0) handlers[taken]();
   });
-  void win.loadFile(opts.file, { query: opts.query || {} });
-  return {
+  const record: AppWindow = {
     isDestroyed: () => win.isDestroyed(),
     isMinimized: () => win.isMinimized(),
     restore: () => win.restore(),
@@ -74,4 +76,7 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
     onClosed: (h) => { win.on('closed', () => h()); },
     onShortcut: (chord, handler) => { chords.push(chord); handlers.push(handler); },
   };
+  appWindows.set(wc.id, record);
+  void win.loadFile(opts.file, { query: opts.query || {} });
+  return record;
 }

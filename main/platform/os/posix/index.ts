@@ -63,7 +63,7 @@ export const posixOs: OsServices = {
   exeArch: elfArch,
   markPrograms: (root) => { markProgramsPosix(root); },
   extractCommands: extractCommandsPosix,
-  applyCommand: (scriptPath) => ({ exe: '/bin/sh', args: [scriptPath] }),
+  applyCommand: (scriptPath) => ({ exe: '/bin/sh', args: [scriptPath], cwd: path.dirname(scriptPath) }),
   openPath: posixOpenPath,
   openExternal: posixOpenExternal,
 };

@@ -52,12 +52,15 @@ function setLoginItem(item: LoginItem, on: boolean): OsResult {
 }
 
 /**
- * How a batch file is started: the command interpreter with "/c" and its path. With
- * /s cmd takes what follows /c as it is between the outer quotes, so a path with
- * "&" or parentheses stays one path.
+ * How a batch file is started: the command interpreter with "/c" and the file's
+ * name relative to its own folder, the start's working folder. cmd expands
+ * "%NAME%" in its command line (and would run into "&" or "^"), so no path ever
+ * goes on it: only the script's plain name, which the caller chooses.
  */
-function applyCommandCmd(scriptPath: string): { exe: string; args: string[]; verbatim: boolean } {
-  return { exe: 'cmd.exe', args: ['/d', '/s', '/c', `""${scriptPath}""`], verbatim: true };
+function applyCommandCmd(scriptPath: string): { exe: string; args: string[]; verbatim: boolean; cwd: string } {
+  const name = path.win32.basename(scriptPath);
+  if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error(`更新脚本的文件名只能是字母、数字和 . _ -：${name}`);
+  return { exe: 'cmd.exe', args: ['/d', '/c', `.\\${name}`], verbatim: true, cwd: path.win32.dirname(scriptPath) };
 }
 
 export const win32Os: OsServices = {
