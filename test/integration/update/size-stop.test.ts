@@ -82,7 +82,7 @@ test('a patch file served larger than its manifest says: stopped, nothing replac
   assert.deepEqual(r, { ok: false, error: oversizeText(1000) });
   assert.deepEqual(fs.readFileSync(w.at('Ostrel-Client.exe')), before, 'the target is untouched');
   assert.equal(stops, 0, 'the sidecars were never stopped');
-  assert.deepEqual(readState().applied, {});
+  assert.equal(readState().applied.size, 0, 'nothing recorded');
   const staged = filesIn(path.join(w.userData, 'Ostrel-Update', 'patches'));
   assert.deepEqual(staged.filter((f) => f.endsWith('.part')), [], `no ".part" is left: ${staged.join(', ')}`);
   assert.equal(w.requests.filter((q) => q === '/downloads/patches/big/Ostrel-Client.exe').length, 1, 'not asked for again');
