@@ -20,11 +20,9 @@ import { makeTemp } from '../../support/temp';
 // Electron (test/support/electron-dist.ts) and without compression: NOT SHIPPING
 // BUILDS. Electron, NSIS and the installer itself come only on a build machine.
 
-/* eslint-disable @typescript-eslint/no-var-requires */
 const { BUILDS, builderConfig } = require(path.join(REPO, 'scripts', 'builder-config.js'));
 const { dist, wrapperName } = require(path.join(REPO, 'scripts', 'dist.js'));
 const { buildProgram } = require(path.join(REPO, 'scripts', 'release.js'));
-/* eslint-enable @typescript-eslint/no-var-requires */
 
 const NODE16 = process.env.OSTREL_TEST_RUNTIME === 'node16';
 const NOT_ON_NODE16 = NODE16 ? 'the builds run on the build machine\'s current Node, not on the program\'s runtime' : false;
@@ -192,9 +190,7 @@ test('the helper programs the client starts are the ones the build requires', ()
 });
 
 test('electron-builder takes the configuration of both builds', async () => {
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   const { validateConfiguration } = require('app-builder-lib/out/util/config/config');
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   const { DebugLogger } = require('builder-util');
   const pkg = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8'));
   const cases = [
@@ -251,7 +247,6 @@ function built(build: 'current' | 'legacy'): Promise<Made> {
   return p as Promise<Made>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const asar = () => require('@electron/asar');
 /** The files in the build's application archive. */
 function packedSet(appOutDir: string): Set<string> {
@@ -271,7 +266,6 @@ test('the Windows build carries every file the main process reads', { skip: NOT_
 });
 
 function exeResources(file: string): { icons: Buffer[]; strings: Record<string, string> } {
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   const re = require('resedit');
   const res = re.NtExecutableResource.from(re.NtExecutable.from(fs.readFileSync(file)));
   const group = re.Resource.IconGroupEntry.fromEntries(res.entries)[0];

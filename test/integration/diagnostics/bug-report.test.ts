@@ -14,7 +14,6 @@ import { freePort, listen } from '../../support/net';
 import { DEMO, REPO } from '../../support/paths';
 import { waitFor, withEnv } from '../../support/temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 interface Hotel {

@@ -13,7 +13,6 @@ import { engine } from '../../../main/platform';
 import { DEMO, REPO } from '../../support/paths';
 import { readLines, waitFor, withEnv, withTemp } from '../../support/temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 const APP_NAME = 'Ostrel·多融合客户端';

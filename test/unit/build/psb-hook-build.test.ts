@@ -8,7 +8,6 @@ import { REPO } from '../../support/paths';
 
 // The PSB page hook is injected as one script that the build assembles from its
 // sources into dist/ (the test command builds first); the client reads it there.
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const build = require(path.join(REPO, 'scripts', 'build-hook.js'));
 
 const hook = () => fs.readFileSync(build.OUTPUT, 'utf8');

@@ -21,7 +21,6 @@ import { DEMO } from '../../../support/paths';
 import { freePort } from '../../../support/net';
 import { readLines, waitFor, withEnv, withTemp } from '../../../support/temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 const clock = fakeClock();

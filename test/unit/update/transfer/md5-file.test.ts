@@ -37,14 +37,12 @@ test('md5FileAsync finds its worker beside itself, and fails like a read error w
   const file = path.join(dir, 'f.bin');
   fs.writeFileSync(file, 'package');
   for (const name of ['md5-file.js', 'md5-worker.js']) fs.copyFileSync(path.join(compiled, name), path.join(dir, name));
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   const moved = require(path.join(dir, 'md5-file.js')) as typeof import('../../../../main/update/transfer/md5-file');
   assert.equal(await moved.md5FileAsync(file), md5(Buffer.from('package')));
 
   const lone = path.join(dir, 'lone');
   fs.mkdirSync(lone);
   fs.copyFileSync(path.join(compiled, 'md5-file.js'), path.join(lone, 'md5-file.js'));
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   const alone = require(path.join(lone, 'md5-file.js')) as typeof import('../../../../main/update/transfer/md5-file');
   await assert.rejects(alone.md5FileAsync(file), { code: 'ENOENT' });
 }));

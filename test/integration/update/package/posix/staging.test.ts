@@ -18,7 +18,6 @@ import { makeTemp, readLines, withEnv, withTemp } from '../../../../support/temp
 import { exeImage, writeZip } from '../../../../support/zip-writer';
 import { spawn } from 'child_process';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 const BIG = 50 * 1048576 + 4096;
