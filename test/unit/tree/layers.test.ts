@@ -16,8 +16,8 @@ const SUBSYSTEMS = ['window', 'psb', 'services', 'update', 'diagnostics', 'stand
 const SIDEWAYS: { from: string; to: string; why: string }[] = [
   { from: 'window', to: 'services', why: 'the host page operations of the card service and the sidecars' },
   { from: 'window', to: 'update', why: 'the host page operations of the update' },
-  { from: 'window', to: 'psb', why: 'a forced reload without a tab reloads the PSB tab' },
-  { from: 'psb', to: 'services', why: "the bridge's sidecar status and restart" },
+  { from: 'window', to: 'psb', why: "a forced reload without a tab reloads the PSB tab; the clerk's manual fill" },
+  { from: 'psb', to: 'services', why: "the bridge's sidecar status and restart; the PSB account from the card service" },
   { from: 'update', to: 'services', why: 'the sidecars stop around a file-level patch' },
 ];
 // What the layers above platform/ may use of it: the chooser, the seam files and the
