@@ -117,6 +117,7 @@ function runWine(tier, files) {
 function win32Tests(folders) {
   const files = [];
   for (const folder of folders) {
+    if (folder.split('/').includes('posix')) return { error: `test/${folder} is a posix/ folder, whose tests need Linux` };
     if (!fs.existsSync(path.join(root, 'test', folder))) return { error: `test/${folder} is missing` };
     const found = findTests(path.join(root, 'dist', 'test', folder), (name) => name === 'posix');
     if (!found.length) return { error: `test/${folder} holds no test outside posix/` };
