@@ -1,7 +1,7 @@
 'use strict';
 // What an installed program carries: the one list that the shipping build
 // (scripts/builder-config.js), the stand-in's package (scripts/release.js) and the
-// test of what the main process opens at run time (test/unit/package-files.test.ts)
+// test of what the main process opens at run time (test/integration/build/package-files.test.ts)
 // all read. A file the main process reads that is not matched here fails that test.
 const fs = require('fs');
 const path = require('path');

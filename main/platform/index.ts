@@ -11,7 +11,6 @@ function chooseEngine(): Engine {
   const forced = process.env.OSTREL_ENGINE;
   const electron = forced ? forced === 'electron' : Boolean(process.versions.electron);
   // Loaded lazily: each implementation pulls in its own engine library.
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   if (electron) return require('./engine/electron').electronEngine;
   const chromium = require('./engine/chromium');
   // The stand-in asks the operating system for its folders: it gets the chosen one.

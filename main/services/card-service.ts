@@ -9,7 +9,6 @@ import { peekState } from './supervisor';
 const IDLE_MS = 8000;
 
 // The card service answers any JSON; callers look at the members they rely on.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type LocalReply = Record<string, any> | null;
 
 /** The port the card service was last found listening on, else its first candidate. */

@@ -10,7 +10,6 @@ export const HTTP_JSON_TIMEOUT_MS = 4000;
 /** Shorter values are not tokens. */
 export const MIN_TOKEN_LENGTH = 20;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type JsonReply = { ok: true; reply: any } | { ok: false; error: string };
 
 /** One JSON call to 127.0.0.1; resolves exactly once, with the parsed reply or the error. */

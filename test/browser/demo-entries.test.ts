@@ -4,7 +4,6 @@ import { withBrowser } from '../support/browser';
 import * as path from 'path';
 import { DEMO } from '../support/paths';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 test('the demo entry pages keep a token and open windows', { timeout: 60000 }, async () => {

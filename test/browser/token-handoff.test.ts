@@ -15,7 +15,6 @@ import { DEMO } from '../support/paths';
 import { messages, withServices, ServicesWorld } from '../support/services';
 import { waitFor } from '../support/temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 

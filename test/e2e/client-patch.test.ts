@@ -10,7 +10,6 @@ import { withE2e } from '../support/e2e-fixture';
 import { killAll } from '../support/hardware';
 import { REPO } from '../support/paths';
 import { readLines, waitFor } from '../support/temp';
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { releasePatch } = require(path.join(REPO, 'scripts', 'release-patch.js'));
 
 test('the first update pass applies a published patch of the card service, and the supervisor runs the new file', { timeout: 120000 }, async () => {

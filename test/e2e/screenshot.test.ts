@@ -11,7 +11,6 @@ import { makeHardware } from '../support/hardware';
 import { DEMO, REPO } from '../support/paths';
 import { withTemp } from '../support/temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 test('the screenshot writes its four scenes while the demo world offers a newer version', { timeout: 180000 }, () => withTemp(async (dir) => {

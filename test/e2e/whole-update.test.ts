@@ -9,7 +9,6 @@ import { E2e, withE2e } from '../support/e2e-fixture';
 import { REPO } from '../support/paths';
 import { readLines, waitFor } from '../support/temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { buildProgram, release } = require(path.join(REPO, 'scripts', 'release.js'));
 
 interface Desk {

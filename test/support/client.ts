@@ -99,7 +99,6 @@ export async function connectProfile(userData: string, partition: string, ms = 1
       return '';
     }
   }, ms, `DevTools port of ${partition || 'the host profile'}`);
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   const { chromium } = require('playwright-core') as typeof import('playwright-core');
   return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
 }

@@ -14,7 +14,6 @@ import { CLIENT_MAIN, DEMO } from './paths';
 import { DEMO_ENDPOINT, STANDALONE_MAIN, standaloneUserData } from './standalone';
 import { makeTemp } from './temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startWorld } = require(path.join(DEMO, 'world.js'));
 
 const MARK = 'OSTREL_E2E_FIXTURE';

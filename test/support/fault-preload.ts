@@ -1,7 +1,6 @@
 // Loaded into a client under test with NODE_OPTIONS="--require {this file}": makes
 // one library call throw when it is made from a given place. FAULT_CALL names it as
 // "{fs|os}.{function}@{text in the caller's stack}", e.g. "os.release@win7-compat".
-/* eslint-disable @typescript-eslint/no-var-requires */
 const spec = /^(fs|os)\.(\w+)@(.+)$/.exec(process.env.FAULT_CALL || '');
 if (spec) {
   const [, libName, fnName, where] = spec;

@@ -14,9 +14,7 @@ import { installHardware } from './hardware';
 import { DEMO, REPO } from './paths';
 import { readLines, withEnv, withTemp } from './temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { releasePatch } = require(path.join(REPO, 'scripts', 'release-patch.js'));
 
 export interface PatchWorld {

@@ -5,7 +5,6 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { REPO } from './paths';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 export const PACKAGE_FILES = require(path.join(REPO, 'scripts', 'package-files.js'));
 
 export const MAIN_EXE = `${PACKAGE_FILES.EXE_NAME}.exe`;

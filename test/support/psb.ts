@@ -9,7 +9,6 @@ import { launchBrowser } from './browser';
 import { DEMO } from './paths';
 import { waitFor } from './temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startPsbPortal } = require(path.join(DEMO, 'psb-portal', 'server.js'));
 
 /** The assembled hook, as the build writes it and the client reads it. */

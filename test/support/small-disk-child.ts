@@ -168,7 +168,6 @@ const scenarios: Record<string, () => Promise<unknown>> = {
       const { downloadAndStage } = await import('../../main/update/package/stage-package');
       const { configureUpdater } = await import('../../main/update/update-context');
       const { onUpdaterStateChange, pushUpdaterState } = await import('../../main/update/package/update-state');
-      // eslint-disable-next-line @typescript-eslint/no-var-requires
       const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
       const wrap = 'Ostrel-Rudaviv-win32-x64';
       const pkg = path.join(work, 'pkg-x64.zip');

@@ -21,7 +21,6 @@ import { DEMO } from '../../support/paths';
 import { withPatchWorld } from '../../support/patch-world';
 import { withEnv, withTemp } from '../../support/temp';
 
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 const { startHotelServer } = require(path.join(DEMO, 'hotel-server.js'));
 
 const MiB = 1024 * 1024;

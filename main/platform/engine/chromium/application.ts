@@ -40,7 +40,6 @@ function appDataDir(): string {
  */
 function singleExecutable(): boolean {
   try {
-    // eslint-disable-next-line @typescript-eslint/no-var-requires
     return (require('node:sea') as { isSea(): boolean }).isSea();
   } catch {
     return false;

@@ -19,7 +19,6 @@ let switchArgs: () => string[] = () => [];
 // playwright-core is loaded only when a profile is launched: the rest of the
 // main process, and its tests on the legacy Node, never need it.
 function playwright(): typeof import('playwright-core') {
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   return require('playwright-core');
 }
 
