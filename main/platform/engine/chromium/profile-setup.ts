@@ -4,9 +4,9 @@
 import { chromiumApplication, chromiumArgs, isQuitting, onShutdown } from './application';
 import { allContents } from './contents';
 import * as crash from './crash-reporter';
-import { ChromiumContents } from './page-contents';
+import { ChromiumContents, onPageWrapped } from './page-contents';
 import { chromiumPageScript } from './page-scripts';
-import { attachProfile } from './permissions';
+import { attachProfile, watchContents } from './permissions';
 import { TRAY_PROFILE, closeProfiles, configureProfiles, onProfileLaunched } from './profiles';
 
 let profilesReady = false;
@@ -17,6 +17,7 @@ export function prepareProfiles(): void {
   profilesReady = true;
   configureProfiles(chromiumApplication.userDataDir(), chromiumArgs);
   onShutdown(closeProfiles);
+  onPageWrapped(watchContents);
   onProfileLaunched(async (prof) => {
     attachProfile(prof);
     const browser = prof.context.browser();
