@@ -41,6 +41,12 @@ export interface HostWindowOptions {
   /** The storage partitions of the host page's web views; the engine knows no others. */
   partitions: PartitionSpec[];
   /**
+   * The partitions of the views the host page creates at its start (its first tab's
+   * and the PSB tab's): an engine that runs a browser per partition starts these
+   * beside the host page's own, rather than one after the other.
+   */
+  startPartitions?: string[];
+  /**
    * The partition of a web view whose element names none (the stand-in's
    * placeholders; Electron keeps such a view in the default partition, and the
    * host page names one for every tab).

@@ -7,7 +7,7 @@ import * as crash from './crash-reporter';
 import { ChromiumContents, onPageWrapped } from './page-contents';
 import { chromiumPageScript } from './page-scripts';
 import { attachProfile, watchContents } from './permissions';
-import { TRAY_PROFILE, closeProfiles, configureProfiles, onProfileLaunched } from './profiles';
+import { closeProfiles, configureProfiles, onProfileLaunched } from './profiles';
 
 let profilesReady = false;
 
@@ -29,7 +29,7 @@ export function prepareProfiles(): void {
     prof.context.on('page', (page) => {
       page.on('crash', () => crash.emitRenderProcessGone({ reason: 'crashed', exitCode: -1, url: page.url() }));
     });
-    if (!prof.partition || prof.partition === TRAY_PROFILE) return;
+    if (!prof.partition) return;
     await prof.context.exposeBinding('__ostrelOpenWindow', (source, url: unknown) => {
       const wc = allContents().find((c) => (c as ChromiumContents).page === source.page) as ChromiumContents | undefined;
       if (wc) wc.events.emit('new-window', String(url));
