@@ -3,6 +3,8 @@
 // desk's hardware). Both come with scripts/setup.sh.
 import { ChildProcess, execFileSync, spawn } from 'child_process';
 
+export interface ScreenWindow { id: string; title: string; x: number; y: number; width: number; height: number }
+
 export interface Display {
   /** The value for DISPLAY, ":{n}". */
   name: string;
@@ -12,6 +14,8 @@ export interface Display {
   type(text: string): void;
   /** Presses key chords in xdotool's names ("ctrl+shift+s", "Escape"). */
   keys(...chords: string[]): void;
+  /** The windows shown on the screen, with their titles and places. */
+  windows(): ScreenWindow[];
   stop(): Promise<void>;
 }
 
@@ -34,14 +38,28 @@ export async function startDisplay(width = 1366, height = 768): Promise<Display>
     x.once('exit', () => reject(new Error(`Xvfb ended: ${err}`)));
   });
   const name = `:${n}`;
-  const xdotool = (...args: string[]) => {
-    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: name }, stdio: 'pipe' });
+  const xdotool = (...args: string[]): string => {
+    try {
+      return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: name }, stdio: 'pipe' }).toString();
+    } catch (e) {
+      // "search" answers 1 when it finds nothing.
+      if (args[0] === 'search') return '';
+      throw e;
+    }
   };
   return {
     name,
-    click: (px, py) => xdotool('mousemove', '--sync', String(Math.round(px)), String(Math.round(py)), 'click', '1'),
-    type: (text) => xdotool('type', '--delay', '80', text),
-    keys: (...chords) => xdotool('key', '--delay', '80', ...chords),
+    click: (px, py) => { xdotool('mousemove', '--sync', String(Math.round(px)), String(Math.round(py)), 'click', '1'); },
+    type: (text) => { xdotool('type', '--delay', '80', text); },
+    keys: (...chords) => { xdotool('key', '--delay', '80', ...chords); },
+    windows: () => xdotool('search', '--onlyvisible', '--name', '.').split('\n').filter(Boolean).map((id) => {
+      const geo: Record<string, string> = {};
+      for (const line of xdotool('getwindowgeometry', '--shell', id).split('\n')) {
+        const [k, v] = line.split('=');
+        if (k) geo[k] = v;
+      }
+      return { id, title: xdotool('getwindowname', id).trim(), x: Number(geo.X), y: Number(geo.Y), width: Number(geo.WIDTH), height: Number(geo.HEIGHT) };
+    }),
     stop: async () => {
       if (x.exitCode === null && x.signalCode === null) x.kill('SIGTERM');
       await exited;

@@ -4,7 +4,7 @@
 // is one more profile.
 import * as path from 'path';
 import type { BrowserContext, LaunchOptions } from 'playwright-core';
-import { QUIET_SWITCHES, extraSwitches, findChromium } from './browser-path';
+import { LEAN_SWITCHES, QUIET_SWITCHES, extraSwitches, findChromium, withFeatures } from './browser-path';
 
 export interface Profile {
   partition: string;
@@ -33,12 +33,8 @@ export function onProfileLaunched(hook: (p: Profile) => void | Promise<void>): v
   launchedHooks.push(hook);
 }
 
-/** The profile of the stand-in tray's own window (with a display). */
-export const TRAY_PROFILE = '#tray';
-
 export function profileDir(partition: string): string {
   if (!partition) return path.join(dataRoot, 'Chromium', 'default');
-  if (partition === TRAY_PROFILE) return path.join(dataRoot, 'Chromium', 'tray');
   const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_.-]/g, '_');
   return path.join(dataRoot, 'Partitions', name);
 }
@@ -54,13 +50,15 @@ export interface WindowLook {
   appUrl?: string;
   /** The app window's size and position. */
   bounds?: { x?: number; y?: number; width: number; height: number };
+  /** Chromium's kiosk mode for the app window (full screen without a hint to leave it). */
+  kiosk?: boolean;
 }
 
 function launchOptions(look: WindowLook): LaunchOptions & { viewport?: { width: number; height: number } | null } {
   const headed = look.headed;
   const exe = findChromium();
   if (!exe) throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或用 OSTREL_CHROMIUM 指明路径');
-  const args = [...QUIET_SWITCHES, ...switchArgs(), ...extraSwitches()];
+  const args = [...QUIET_SWITCHES, ...LEAN_SWITCHES, ...switchArgs(), ...extraSwitches()];
   const app = headed && look.appUrl;
   // An app window: no tab strip and no address bar, like the shipping window.
   if (app && look.bounds) {
@@ -69,9 +67,11 @@ function launchOptions(look: WindowLook): LaunchOptions & { viewport?: { width: 
     if (b.x !== undefined && b.y !== undefined) args.push(`--window-position=${Math.round(b.x)},${Math.round(b.y)}`);
   }
   if (app) args.push(`--app=${look.appUrl}`);
+  if (app && look.kiosk) args.push('--kiosk');
   // A window without the bars Chromium shows over automated and flagged runs
   // ("unsupported command-line flag", "controlled by automated test software").
   if (headed) args.push('--test-type=');
+  args.splice(0, args.length, ...withFeatures(args));
   // The program quits on its own terms (and the profiles flush their logins to disk
   // while closing); playwright must not kill the browsers on a signal first.
   return {
