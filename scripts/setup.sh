@@ -43,6 +43,8 @@ ls /usr/share/fonts/truetype/noto/NotoColorEmoji* >/dev/null 2>&1 || missing="$m
 command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
 # A person's mouse and keyboard on a virtual display (the end-to-end tests that type as the clerk).
 command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
+# xwd: a picture of a whole virtual screen (npm run screenshot:standalone).
+command -v xwd >/dev/null 2>&1 || missing="$missing x11-apps"
 # Tools the tests and benchmarks compare against or build fixtures with.
 for tool in zip unzip curl openssl python3; do
   command -v "$tool" >/dev/null 2>&1 || missing="$missing $tool"
