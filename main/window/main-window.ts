@@ -43,10 +43,14 @@ const VIEW_PARTITIONS: PartitionSpec[] = [
 ];
 
 
-/** The partitions of the tabs the host page opens at its start. */
-export function startPartitions(): string[] {
+/** The partitions of the tabs the host page opens at its start, and its first tab's page. */
+export function startViews(): { startPartitions: string[]; firstView?: { url: string; partition: string } } {
   const tabs = defaultTabs(currentConfig(), ENTRY_ARG);
-  return Array.from(new Set(tabs.map((t) => t.partition || UNIFIED_PARTITION)));
+  const first = tabs[0];
+  return {
+    startPartitions: Array.from(new Set(tabs.map((t) => t.partition || UNIFIED_PARTITION))),
+    firstView: first ? { url: first.url, partition: first.partition || UNIFIED_PARTITION } : undefined,
+  };
 }
 
 /** Creates the main window, or focuses the one that exists. */
@@ -60,7 +64,7 @@ export function createMainWindow(): HostWindow {
   const win = engine().createHostWindow({
     ...(last || WINDOW_SIZE), minWidth: WINDOW_MIN.width, minHeight: WINDOW_MIN.height, title: APP_NAME, page: hostPageFile(),
     fit: (area) => fitBounds(area, last),
-    partitions: VIEW_PARTITIONS, viewPartition: UNIFIED_PARTITION, startPartitions: startPartitions(),
+    partitions: VIEW_PARTITIONS, viewPartition: UNIFIED_PARTITION, ...startViews(),
   });
   mainWindow = win;
   win.onBoundsChanged(rememberBounds);

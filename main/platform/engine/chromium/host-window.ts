@@ -8,7 +8,7 @@ import { HostWindow, HostWindowOptions, KeyChord, ScreenRect, WebContentsRef } f
 import { ChromiumContents, wrapPage } from './page-contents';
 import { hasDisplay, profile } from './profiles';
 import { WindowBounds, aboveTrayBar, getBounds, setBounds, workArea } from './screen-area';
-import { ViewInput, createView, destroyAllViews, destroyView, inputToView, layoutView, paintVisibleViews, setViewHost, viewOf } from './views';
+import { ViewInput, createView, destroyAllViews, destroyView, inputToView, layoutView, paintVisibleViews, preloadView, setViewHost, viewOf } from './views';
 import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../host-api';
 
 type RequestHandler = (op: string, arg: unknown) => Promise<unknown>;
@@ -61,6 +61,7 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
 
   // The browsers of the views the host page makes first start beside its own, not after it.
   for (const partition of opts.startPartitions || []) void profile(partition).catch(() => undefined);
+  if (opts.firstView) preloadView(opts.firstView.url, opts.firstView.partition);
   const ready = (async () => {
     const prof = await profile('', { headed, appUrl: `file://${opts.page}`, bounds: { x: opts.x, y: opts.y, width: opts.width, height: opts.height } });
     const ctx = prof.context;
