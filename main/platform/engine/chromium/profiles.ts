@@ -18,9 +18,30 @@ let switchArgs: () => string[] = () => [];
 
 // playwright-core is loaded only when a profile is launched: the rest of the
 // main process, and its tests on the legacy Node, never need it.
+let loaded: typeof import('playwright-core') | null = null;
 function playwright(): typeof import('playwright-core') {
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
-  return require('playwright-core');
+  if (!loaded) {
+    // eslint-disable-next-line @typescript-eslint/no-var-requires
+    loaded = require('playwright-core') as typeof import('playwright-core');
+    lowerRecordCap();
+  }
+  return loaded;
+}
+
+// playwright keeps a record of the request of every navigation of a page (and of its
+// response) for as long as the page lives, up to 10,000 of each kind, beyond which it
+// drops the oldest tenth. A page here lives all day and is reloaded thousands of
+// times, and nothing here reads those records: the cap is lowered to a few hundred,
+// through playwright's own switch for it (from its tests; left alone where missing).
+// The other kinds of records (pages, frames, sessions) stay far below it.
+export const RECORD_CAP = 300;
+function lowerRecordCap(): void {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-var-requires
+    const core = require('playwright-core/lib/coreBundle') as { server?: { setMaxDispatchersForTest?: (n: number) => void } };
+    const set = core.server && core.server.setMaxDispatchersForTest;
+    if (typeof set === 'function') set(RECORD_CAP);
+  } catch { /* playwright's own cap stays */ }
 }
 
 export function configureProfiles(userDataDir: string, engineSwitches: () => string[]): void {
