@@ -50,8 +50,8 @@ export function fileIcon(file: string): Promise<TrayImage> {
 const dispatchers = new WeakMap<Page, (kind: string, index: number) => void>();
 const bound = new WeakSet<BrowserContext>();
 
-// The host page's profile: with a display the tray is a window that the host page
-// opens (its browser's one other window), headless one more page.
+// The host page's profile: the tray is a window that the host page opens (with a
+// display its browser's one other window), in the host page's own page process.
 async function trayPage(): Promise<Page> {
   const headed = hasDisplay();
   const url = `file://${trayPageFile()}`;
@@ -64,7 +64,7 @@ async function trayPage(): Promise<Page> {
       if (d) d(String(kind), Number(index));
     });
   }
-  const page = headed ? await openPopup(ctx, (p) => p.url().startsWith('file:')) : await ctx.newPage();
+  const page = await openPopup(ctx, (p) => p.url().startsWith('file:'), true);
   if (headed) await toCorner(page, BAR_HEIGHT).catch(() => undefined);
   else await page.setViewportSize(TRAY_SIZE);
   await page.goto(url);
