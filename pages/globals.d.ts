@@ -95,12 +95,16 @@ declare global {
     fillDrawer(view: Partial<ConfigView>): void;
     openDrawer(): void;
     focusServerField(): void;
+    /** The drawer or a dialog lies over the tabs: the keyboard stays with it. */
+    covered(): boolean;
   }
 
   /** host-tabs.js */
   interface OstrelTabs {
     addTab(url: string, title: string, activate?: boolean, opts?: { kind?: string; partition?: string }): HostTab | undefined;
     activateTab(id: string): void;
+    /** Gives the keyboard to the active tab's page, unless the drawer or a dialog is open. */
+    focusActive(): void;
     closeTab(id: string, force?: boolean): void;
     clearTabs(): void;
     ensureWebview(tab: HostTab): OstrelViewElement;

@@ -113,7 +113,24 @@
   document.getElementById('btn-settings').addEventListener('click', openDrawer);
   document.getElementById('drawer-close').addEventListener('click', closeDrawer);
   mask.addEventListener('click', closeDrawer);
-  T.setHooks({ openDrawer: openDrawer });
+
+  // What lies over the tabs and takes the keyboard while it is open: the drawer and
+  // the dialogs. Opening one takes the keyboard from the page behind it; when the
+  // last one closes, the active tab's page has it again.
+  var covers = ['drawer', 'ask-dialog', 'upd-dialog'].map(function (id) { return document.getElementById(id); })
+    .filter(function (el) { return !!el; });
+  function covered() { return covers.some(function (el) { return !el.hidden; }); }
+  var wasCovered = covered();
+  var coverWatch = new MutationObserver(function () {
+    var now = covered();
+    if (now === wasCovered) return;
+    wasCovered = now;
+    var focused = /** @type {HTMLElement | null} */ (document.activeElement);
+    if (now && focused && focused.classList.contains('view')) focused.blur();
+    if (!now) T.focusActive();
+  });
+  covers.forEach(function (el) { coverWatch.observe(el, { attributes: true, attributeFilter: ['hidden'] }); });
+  T.setHooks({ openDrawer: openDrawer, covered: covered });
 
   window.ostrelShell = {
     toast: toast, refreshSidecar: refreshSidecar, focusOstrel: focusOstrel, openDrawer: openDrawer, closeDrawer: closeDrawer,

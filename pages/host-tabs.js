@@ -18,7 +18,10 @@
   var ovSub = document.getElementById('overlay-sub');
   var ovCode = document.getElementById('overlay-code');
   /** @type {TabHooks} */
-  var hooks = { fillDrawer: function () {}, openDrawer: function () {}, focusServerField: function () {} };
+  var hooks = {
+    fillDrawer: function () {}, openDrawer: function () {}, focusServerField: function () {},
+    covered: function () { return false; },
+  };
 
   function api() { return window.ostrelU; }
 
@@ -163,6 +166,15 @@
     if (tab.error) failureOverlay(tab);
     else if (tab.loading) overlay('loading', '正在打开…', tab.url);
     else overlay('none');
+    focusActive();
+  }
+
+  // The keyboard goes to the active tab's page (to the element the page had focused,
+  // the captcha the fill left the caret in), unless the drawer or a dialog is over it.
+  function focusActive() {
+    var tab = active();
+    if (!tab || !tab.view || hooks.covered()) return;
+    try { tab.view.focus(); } catch (e) { /* a view going away takes no focus */ }
   }
 
   function closeTab(id, force) {
@@ -311,7 +323,7 @@
   });
 
   window.ostrelTabs = {
-    addTab: addTab, activateTab: activateTab, closeTab: closeTab, clearTabs: clearTabs, ensureWebview: ensureWebview,
+    addTab: addTab, activateTab: activateTab, closeTab: closeTab, clearTabs: clearTabs, ensureWebview: ensureWebview, focusActive: focusActive,
     openInTabSmart: openInTabSmart, isPsbUrl: isPsbUrl, isPsbMainRoute: isPsbMainRoute, retry: retry, hardReload: hardReload,
     applyConfig: applyConfig, overlay: overlay, safeTitle: safeTitle,
     tabs: function () { return tabs.slice(); },

@@ -2,7 +2,7 @@
 # Installs what the client and its tests need, on a fresh machine too: the npm
 # packages, the legacy runtime's Node for the main-process tests, the Windows Node
 # and Debian's wine for the win32 tier, Debian's Chromium, CJK and emoji fonts, and
-# xvfb for a windowed run without a display (xvfb-run), nsis and 7zip for the
+# xvfb for a windowed run without a display (xvfb-run) with xdotool to type into it, nsis and 7zip for the
 # Windows build's offline checks. Does nothing that is already in place.
 #   sh scripts/setup.sh --check   only tells whether anything is missing (exit 1)
 set -e
@@ -41,6 +41,10 @@ command -v wine >/dev/null 2>&1 || missing="$missing wine wine64"
 have_cjk_fonts || missing="$missing fonts-noto-cjk"
 ls /usr/share/fonts/truetype/noto/NotoColorEmoji* >/dev/null 2>&1 || missing="$missing fonts-noto-color-emoji"
 command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
+# A person's mouse and keyboard on a virtual display (the end-to-end tests that type as the clerk).
+command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
+# xwd: a picture of a whole virtual screen (npm run screenshot:standalone).
+command -v xwd >/dev/null 2>&1 || missing="$missing x11-apps"
 # Tools the tests and benchmarks compare against or build fixtures with.
 for tool in zip unzip curl openssl python3; do
   command -v "$tool" >/dev/null 2>&1 || missing="$missing $tool"

@@ -4,7 +4,7 @@ import * as path from 'path';
 import { appRoot } from '../core/app-info';
 import { currentConfig } from '../core/client-config';
 import { APP_NAME } from '../core/constants';
-import { PSB_PARTITION, UNIFIED_PARTITION } from '../core/entries';
+import { ENTRY_ARG, PSB_PARTITION, UNIFIED_PARTITION, defaultTabs } from '../core/entries';
 import { engine } from '../platform';
 import { HostWindow, PartitionSpec } from '../platform/engine/engine';
 import type { HostNotification, PayloadArgs } from '../platform/engine/host-api';
@@ -43,6 +43,16 @@ const VIEW_PARTITIONS: PartitionSpec[] = [
 ];
 
 
+/** The partitions of the tabs the host page opens at its start, and its first tab's page. */
+export function startViews(): { startPartitions: string[]; firstView?: { url: string; partition: string } } {
+  const tabs = defaultTabs(currentConfig(), ENTRY_ARG);
+  const first = tabs[0];
+  return {
+    startPartitions: Array.from(new Set(tabs.map((t) => t.partition || UNIFIED_PARTITION))),
+    firstView: first ? { url: first.url, partition: first.partition || UNIFIED_PARTITION } : undefined,
+  };
+}
+
 /** Creates the main window, or focuses the one that exists. */
 export function createMainWindow(): HostWindow {
   const existing = getMainWindow();
@@ -54,7 +64,7 @@ export function createMainWindow(): HostWindow {
   const win = engine().createHostWindow({
     ...(last || WINDOW_SIZE), minWidth: WINDOW_MIN.width, minHeight: WINDOW_MIN.height, title: APP_NAME, page: hostPageFile(),
     fit: (area) => fitBounds(area, last),
-    partitions: VIEW_PARTITIONS, viewPartition: UNIFIED_PARTITION,
+    partitions: VIEW_PARTITIONS, viewPartition: UNIFIED_PARTITION, ...startViews(),
   });
   mainWindow = win;
   win.onBoundsChanged(rememberBounds);

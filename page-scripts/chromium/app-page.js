@@ -5,7 +5,10 @@
 // and the application menu. Chromium's windows have no native menu, so the menu
 // is a bar of its own at the top of the page, shown and hidden with the Alt key as
 // a hidden Windows menu bar is; its accelerators work while it is hidden.
-// Arguments: cfg {startUrl, chords, menu}, install (the page interface's function).
+// The window's title is the page's document title, as Chromium's app windows show
+// it: a window with a title of its own keeps that one whatever the page calls
+// itself, and a page without a title shows the window's.
+// Arguments: cfg {startUrl, chords, menu, title, fixedTitle}, install (the page interface's function).
 (function (cfg, install) {
   'use strict';
   if (window.top !== window || location.protocol !== 'file:' || window.__ostrelAppReady) return;
@@ -124,4 +127,13 @@
   }
   if (document.documentElement) buildBar();
   document.addEventListener('DOMContentLoaded', buildBar);
+
+  var keepTitle = function () {
+    if (!cfg.title || (!cfg.fixedTitle && document.title)) return;
+    if (document.title !== cfg.title) document.title = cfg.title;
+  };
+  document.addEventListener('DOMContentLoaded', function () {
+    keepTitle();
+    if (cfg.fixedTitle && document.head) new MutationObserver(keepTitle).observe(document.head, { subtree: true, childList: true, characterData: true });
+  });
 })

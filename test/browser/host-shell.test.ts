@@ -87,6 +87,40 @@ test('bar, status line and notifications', { timeout: 120000 }, async (t) => wit
     await page.close();
   });
 
+  await t.test('the keyboard goes to the active tab, and back to it when the drawer or a dialog closes', async () => {
+    const page = await openHostPage(ctx);
+    await page.clock.runFor(1300);
+    // Which tab's view has the keyboard: its kind, or '' when none has it.
+    const keys = () => page.evaluate(() => {
+      const T = (window as any).ostrelTabs;
+      const tab = T.tabs().find((x: any) => x.view && x.view === document.activeElement);
+      return tab ? tab.kind : '';
+    });
+    const entryUrl = FD.replace('/fd', '/wall');
+    const steps: [string, (p: Page) => Promise<unknown>, string][] = [
+      ['at the start, the first tab', async () => undefined, 'fd'],
+      ['a click on the PSB tab', (p) => p.click('#tabs .tab:nth-child(2)'), 'psb'],
+      ['the client switching to the hotel tab', (p) => notify(p, 'onFocusOstrel'), 'fd'],
+      ['the client switching to the PSB tab', (p) => notify(p, 'onFocusPsb'), 'psb'],
+      ['a completed PSB action', (p) => notify(p, 'onPsbDone', { act: 'other' }), 'fd'],
+      ['an entry opened by a second start', (p) => notify(p, 'onOpenEntry', 'wall'), 'wall'],
+      ['the drawer opens: no page has the keyboard', (p) => p.click('#btn-settings'), ''],
+      ['a switch while the drawer is open leaves the keyboard with it', (p) => notify(p, 'onFocusPsb'), ''],
+      ['the drawer closes: the active tab has it again', (p) => p.click('#drawer-close'), 'psb'],
+      ['a confirmation opens over the tabs', (p) => p.evaluate(() => { (window as any).ostrelUi.ask(['确定？']); }), ''],
+      ['the confirmation closes', (p) => p.click('#ask-cancel'), 'psb'],
+      ['the update dialog opens', (p) => p.evaluate(() => { document.getElementById('upd-mask')!.hidden = false; document.getElementById('upd-dialog')!.hidden = false; }), ''],
+      ['the update dialog closes', (p) => p.evaluate(() => { document.getElementById('upd-mask')!.hidden = true; document.getElementById('upd-dialog')!.hidden = true; }), 'psb'],
+    ];
+    for (const [what, act, want] of steps) {
+      await act(page);
+      await page.evaluate(() => 0);
+      assert.equal(await keys(), want, what);
+    }
+    assert.ok((await tabState(page)).some((x) => x.url === entryUrl));
+    await page.close();
+  });
+
   await t.test('open-entry', async () => {
     const page = await openHostPage(ctx, { answers: { getConfig: { ...FRONT_DESK_VIEW, entry: 'wall', tabs: [{ title: '房态墙', url: 'http://h.test:8060/wall', kind: 'wall' }] } } });
     await notify(page, 'onOpenEntry', 'fd');

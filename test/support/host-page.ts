@@ -37,7 +37,8 @@ function standIn(opts: { answers: Record<string, unknown>; noInterface: boolean;
   w.__notes = {};
   class TestView extends HTMLElement {
     calls: string[] = [];
-    connectedCallback() { w.__views.push(this); }
+    // Focusable, as a web view is.
+    connectedCallback() { this.tabIndex = -1; w.__views.push(this); }
     reload() { this.calls.push('reload'); }
     reloadIgnoringCache() { this.calls.push('reloadIgnoringCache'); }
     // refuseLoad: like a web view that is not attached yet.

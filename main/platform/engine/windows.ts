@@ -41,6 +41,18 @@ export interface HostWindowOptions {
   /** The storage partitions of the host page's web views; the engine knows no others. */
   partitions: PartitionSpec[];
   /**
+   * The partitions of the views the host page creates at its start (its first tab's
+   * and the PSB tab's): an engine that runs a browser per partition starts these
+   * beside the host page's own, rather than one after the other.
+   */
+  startPartitions?: string[];
+  /**
+   * The page of the tab the host page shows first: an engine whose web views are
+   * pages of their own may start loading it beside the host page and hand it over
+   * when the host page asks for that view (and drops it when it asks for another).
+   */
+  firstView?: { url: string; partition: string };
+  /**
    * The partition of a web view whose element names none (the stand-in's
    * placeholders; Electron keeps such a view in the default partition, and the
    * host page names one for every tab).

@@ -40,3 +40,13 @@ test('the configured plain-http server counts as secure beside the default one, 
   }
   assert.equal(secureOriginsSwitch('not an address'), `${DEFAULT_ORIGIN},${LOOPBACK}`);
 }));
+
+test('the stand-in starts its browsers with one list of features each, its own added to the program\'s', async () => {
+  const { withFeatures } = await import('../../../main/platform/engine/chromium/browser-path');
+  const cases: [string, string[], string[]][] = [
+    ['none given', ['--no-first-run'], ['--no-first-run', '--enable-features=NetworkServiceInProcess2', '--disable-features=SpareRendererForSitePerProcess']],
+    ['the program\'s and a setting\'s, merged in order, once each', ['--disable-features=BlockInsecurePrivateNetworkRequests', '--app=x', '--disable-features=A,B', '--enable-features=C', '--disable-features=A'],
+      ['--app=x', '--enable-features=NetworkServiceInProcess2,C', '--disable-features=SpareRendererForSitePerProcess,BlockInsecurePrivateNetworkRequests,A,B']],
+  ];
+  for (const [name, given, want] of cases) assert.deepEqual(withFeatures(given), want, name);
+});

@@ -1,8 +1,16 @@
 // App windows of the stand-in engine: pages of the default partition's profile
-// showing the program's own local pages. The page interface's requests come over a
-// DevTools binding of that page alone; its synchronous start read is a request to a
-// reserved address that the engine answers itself. The menu and the key chords are
-// kept by a script of the engine in the page (page-scripts/chromium/app-page.js).
+// showing the program's own local pages, each in a window of its own without any
+// browser UI, of the size the program asks for. The first window is the one the
+// profile starts with (--app), a later one a popup of an open one (app-popup.ts).
+// The page interface's requests come over a DevTools binding of that page alone;
+// its synchronous start read is a request to a reserved address that the engine
+// answers itself. The menu, the key chords and the title are kept by a script of
+// the engine in the page (page-scripts/chromium/app-page.js).
+//
+// Full screen and kiosk windows cover the whole screen. A kiosk window that the
+// profile starts with runs it in Chromium's kiosk mode, which shows no hint about
+// leaving full screen; one that opens later covers the screen without entering
+// Chromium's full screen, whose hint would show ("To exit full screen, …").
 import * as path from 'path';
 import { pathToFileURL } from 'url';
 import type { Page } from 'playwright-core';
@@ -10,7 +18,9 @@ import { AppPageInterface, AppWindow, AppWindowOptions, KeyChord, MenuSpec } fro
 import { announceContents } from './host-window';
 import { ChromiumContents, wrapPage } from './page-contents';
 import { chromiumPageScript } from './page-scripts';
-import { hasDisplay, profile } from './profiles';
+import { openPopup } from './app-popup';
+import { hasDisplay, isLaunched, profile } from './profiles';
+import { WindowBounds, getBounds, setBounds, wholeScreen, workArea } from './screen-area';
 
 const START_URL = 'https://ostrel-app.invalid/start';
 
@@ -37,13 +47,35 @@ function fileUrl(file: string, query?: Record<string, string>): string {
   return u.href;
 }
 
+// Whether the profile runs in kiosk mode (its first window was a kiosk window).
+let kioskMode = false;
+
 // The first window takes the page the profile opened with; later ones open their own.
-async function takePage(headed: boolean): Promise<Page> {
+async function takePage(headed: boolean, opts: AppWindowOptions): Promise<Page> {
+  if (headed && !isLaunched('')) {
+    kioskMode = opts.kiosk === true;
+    // The window starts blank with its title, until its page is set up.
+    const appUrl = `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${opts.title.replace(/</g, '')}</title>`)}`;
+    await profile('', { headed, appUrl, bounds: { width: opts.width, height: opts.height }, kiosk: kioskMode });
+  }
   const prof = await profile('', { headed, appUrl: 'about:blank' });
-  const first = prof.context.pages().find((p) => !claimed.has(p) && p.url() === 'about:blank');
-  const page = first || (await prof.context.newPage());
+  const first = prof.context.pages().find((p) => !claimed.has(p) && !p.url().startsWith('file:'));
+  const page = first || (headed ? await openPopup(prof.context, (p) => claimed.has(p)) : await prof.context.newPage());
   claimed.add(page);
   return page;
+}
+
+// The size asked for, in the middle of the work area; the whole screen for full screen and kiosk.
+async function place(page: Page, opts: AppWindowOptions): Promise<void> {
+  const covers = opts.fullscreen === true || opts.kiosk === true;
+  const area = covers ? await wholeScreen(page) : await workArea(page);
+  const width = covers ? area.width : Math.min(opts.width, area.width);
+  const height = covers ? area.height : Math.min(opts.height, area.height);
+  const bounds: WindowBounds = { left: area.x + Math.round((area.width - width) / 2), top: area.y + Math.round((area.height - height) / 2), width, height };
+  // Bounds are taken only by a window in its normal state (kiosk mode starts it in full screen).
+  if ((await getBounds(page)).windowState !== 'normal') await setBounds(page, { windowState: 'normal' });
+  await setBounds(page, bounds);
+  if (opts.fullscreen === true || (opts.kiosk === true && kioskMode)) await setBounds(page, { windowState: 'fullscreen' });
 }
 
 export function createAppWindow(opts: AppWindowOptions, onAllClosed: () => void): AppWindow {
@@ -72,7 +104,7 @@ export function createAppWindow(opts: AppWindowOptions, onAllClosed: () => void)
   const isOwnTop = (p: Page, frame: import('playwright-core').Frame | null) => frame === p.mainFrame() && frame.url().startsWith('file:');
 
   const ready = (async () => {
-    const page = await takePage(headed);
+    const page = await takePage(headed, opts);
     await page.exposeBinding('__ostrelApp', async (source, kind: string, op: string, arg: unknown) => {
       if (!isOwnTop(page, source.frame)) return null;
       if (kind === 'chord') { const c = chords[Number(op)]; if (c) c.handler(); return null; }
@@ -93,18 +125,13 @@ export function createAppWindow(opts: AppWindowOptions, onAllClosed: () => void)
       });
     });
     const install = (iface ? iface.script : 'function () {}').trim().replace(/;+$/, '');
-    const cfg = { startUrl: START_URL, chords: chords.map((c) => c.chord), menu: entries };
+    const cfg = { startUrl: START_URL, chords: chords.map((c) => c.chord), menu: entries, title: opts.title, fixedTitle: opts.fixedTitle === true };
     await page.addInitScript({ content: `(${chromiumPageScript('app-page.js').trim()})(${JSON.stringify(cfg)}, (${install}));` });
     if (!headed) await page.setViewportSize({ width: opts.width, height: opts.height });
     contents = await wrapPage(page, '');
     page.on('close', closed);
     announceContents(contents);
-    if (headed && (opts.fullscreen || opts.kiosk)) {
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } }).catch(() => undefined);
-      await cdp.detach().catch(() => undefined);
-    }
+    if (headed) await place(page, opts).catch(() => undefined);
     await page.goto(fileUrl(opts.file, opts.query));
     return page;
   })();

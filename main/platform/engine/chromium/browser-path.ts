@@ -32,6 +32,29 @@ export const QUIET_SWITCHES = [
   '--disable-sync',
 ];
 
+// Each partition is a browser of its own, so what every browser runs beside its
+// pages counts several times over: the GPU process (software drawing here) and the
+// network service run inside the browser process, and no spare page process is
+// kept waiting for a next site.
+export const LEAN_SWITCHES = ['--in-process-gpu'];
+export const LEAN_FEATURES = { enable: ['NetworkServiceInProcess2'], disable: ['SpareRendererForSitePerProcess'] };
+
+/**
+ * The switches with one --enable-features and one --disable-features each, the
+ * stand-in's own features added (Chromium heeds only the last of each).
+ */
+export function withFeatures(args: string[]): string[] {
+  const lists = { enable: [...LEAN_FEATURES.enable], disable: [...LEAN_FEATURES.disable] };
+  const rest: string[] = [];
+  for (const a of args) {
+    const m = /^--(enable|disable)-features=(.*)$/.exec(a);
+    if (m) lists[m[1] as 'enable' | 'disable'].push(...m[2].split(',').filter(Boolean));
+    else rest.push(a);
+  }
+  const uniq = (xs: string[]) => Array.from(new Set(xs)).join(',');
+  return [...rest, `--enable-features=${uniq(lists.enable)}`, `--disable-features=${uniq(lists.disable)}`];
+}
+
 /** Extra switches of the setting OSTREL_CHROMIUM_ARGS (blank-separated), e.g. the demo world's host mapping. */
 export function extraSwitches(): string[] {
   return (process.env.OSTREL_CHROMIUM_ARGS || '').split(/\s+(?=--)/).map((s) => s.trim()).filter(Boolean);

@@ -2,12 +2,13 @@
 // partition's profile, shown in a real window where a display exists. The host
 // page interface is a DevTools binding of that profile only; the tabs' pages
 // live in other profiles and never see it.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { chromiumPageScript } from './page-scripts';
 import { HostWindow, HostWindowOptions, KeyChord, ScreenRect, WebContentsRef } from '../engine';
 import { ChromiumContents, wrapPage } from './page-contents';
 import { hasDisplay, profile } from './profiles';
-import { ViewInput, createView, destroyAllViews, destroyView, inputToView, layoutView, paintVisibleViews, setViewHost, viewOf } from './views';
+import { WindowBounds, aboveTrayBar, getBounds, setBounds, workArea } from './screen-area';
+import { ViewInput, createView, destroyAllViews, destroyView, inputToView, layoutView, paintVisibleViews, preloadView, setViewHost, viewOf } from './views';
 import { HOST_NOTIFICATIONS, HOST_OPERATIONS } from '../host-api';
 
 type RequestHandler = (op: string, arg: unknown) => Promise<unknown>;
@@ -29,22 +30,6 @@ export function announceContents(wc: WebContentsRef): void {
   }
 }
 
-
-type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
-
-// The OS window around a page, over the DevTools protocol.
-async function withWindow<T>(page: Page, fn: (cdp: CDPSession, windowId: number) => Promise<T>): Promise<T> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    return await fn(cdp, windowId);
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
-const getBounds = (page: Page) => withWindow(page, async (cdp, windowId) => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as WindowBounds);
-const setBounds = (page: Page, bounds: WindowBounds) => withWindow(page, (cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds }));
 
 // Far off every screen: where a window without a window manager to minimize it hides.
 const OFF_SCREEN = -32000;
@@ -74,6 +59,9 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
     onAllClosed();
   };
 
+  // The browsers of the views the host page makes first start beside its own, not after it.
+  for (const partition of opts.startPartitions || []) void profile(partition).catch(() => undefined);
+  if (opts.firstView) preloadView(opts.firstView.url, opts.firstView.partition);
   const ready = (async () => {
     const prof = await profile('', { headed, appUrl: `file://${opts.page}`, bounds: { x: opts.x, y: opts.y, width: opts.width, height: opts.height } });
     const ctx = prof.context;
@@ -142,11 +130,11 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
     return null;
   }
 
-  // The size the program asks for where the screen allows it, else the work area.
+  // The size the program asks for where the screen allows it, else the work area
+  // above the tray's strip.
   async function place(p: Page): Promise<void> {
     if (!opts.fit) return;
-    const area = (await p.evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')) as ScreenRect;
-    const f = opts.fit(area);
+    const f = opts.fit(aboveTrayBar(await workArea(p)));
     min = { width: f.minWidth, height: f.minHeight };
     const b = f.bounds;
     const now = await getBounds(p);

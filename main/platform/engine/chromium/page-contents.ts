@@ -47,6 +47,12 @@ const TITLE_WATCH = `(function () {
   report();
 })();`;
 const byTarget = new Map<string, ChromiumContents>();
+const wrappedHooks: ((wc: ChromiumContents) => void)[] = [];
+
+/** Runs for every page wrapped, before the page's first load through it. */
+export function onPageWrapped(hook: (wc: ChromiumContents) => void): void {
+  wrappedHooks.push(hook);
+}
 
 export function contentsForTarget(targetId: string): ChromiumContents | undefined {
   return byTarget.get(targetId);
@@ -76,7 +82,9 @@ async function navigate(page: Page, url: string): Promise<void> {
 /**
  * Wraps a page. Emits on `events`: "start-loading", "stop-loading", "finish-load",
  * "fail-load" ({errorCode, errorDescription, validatedURL, isMainFrame}), "title"
- * (text), "dom-ready", "in-page" (url), "new-window" (url), "gone" (details).
+ * (text), "dom-ready", "in-page" (url), "new-window" (url), "gone" (details), and
+ * "navigating" (url) for each address a frame's document request goes to (each
+ * step of a redirect too), before its answer comes.
  */
 export async function wrapPage(page: Page, partition: string): Promise<ChromiumContents> {
   const events = new EventEmitter();
@@ -123,7 +131,9 @@ export async function wrapPage(page: Page, partition: string): Promise<ChromiumC
   cdp.on('Page.domContentEventFired', () => events.emit('dom-ready'));
   cdp.on('Page.navigatedWithinDocument', (e) => { if (e.frameId === mainFrameId) events.emit('in-page', e.url); });
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.type === 'Document' && e.frameId === mainFrameId) {
+    if (e.type !== 'Document') return;
+    events.emit('navigating', e.request.url);
+    if (e.frameId === mainFrameId) {
       mainLoader = e.loaderId;
       mainRequestUrl = e.request.url;
     }
@@ -190,6 +200,7 @@ export async function wrapPage(page: Page, partition: string): Promise<ChromiumC
   events.on('title', (t: string) => { title = t; });
   byTarget.set(tid, wc);
   registerContents(wc);
+  for (const hook of wrappedHooks) safe(() => hook(wc));
   return wc;
 }
 

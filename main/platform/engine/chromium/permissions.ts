@@ -1,9 +1,12 @@
 // The permission policy in the stand-in engine. Chromium has no per-request
 // handler over the DevTools protocol, so the policy, a decision over the page's
-// address, is applied as grant and deny lists: whenever a page of the profile
-// navigates, the policy is asked about the full address it goes to, and that
-// address's origin gets every permission granted or every one denied before its
-// document runs. The lists are rebuilt when the policy's answers may have changed
+// address, is applied as grant and deny lists: whenever a frame of a page starts
+// loading a document (each address of a redirect chain too), the policy is asked
+// about the full address it goes to, and that address's origin gets every
+// permission granted or every one denied before its document runs. The addresses
+// come from the page's own DevTools session (`navigating` of page-contents), not
+// from playwright's request events: those make playwright keep every request of
+// the page for as long as the page lives. The lists are rebuilt when the policy's answers may have changed
 // (the server address was changed).
 //
 // Chromium drops every permission override of a profile as soon as any DevTools
@@ -11,9 +14,10 @@
 // the profile, sets those of web origins; local pages share the opaque origin
 // "file://", which only a page's session can set: that session is kept open for
 // good, and when its page closes after all, everything is set again.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { PermissionDecision } from '../engine';
 import { originOf } from '../../origin';
+import type { ChromiumContents } from './page-contents';
 import { Profile } from './profiles';
 
 // Permissions that playwright can grant; an empty list denies them all.
@@ -90,17 +94,23 @@ function enqueue(state: PolicyState, step: () => Promise<void>): void {
   state.queue = state.queue.then(step).catch(() => undefined);
 }
 
-function watchPage(state: PolicyState, page: Page): void {
-  page.on('request', (req) => {
-    if (!req.isNavigationRequest()) return;
-    const url = req.url();
-    const origin = originOf(url, LOCAL);
-    if (!origin) return;
-    const allow = ask(state, url);
-    const before = state.seen.get(origin);
-    state.seen.set(origin, { url, allow });
-    if (!before || before.allow !== allow) enqueue(state, () => applyTo(state, origin, allow));
-  });
+function navigating(state: PolicyState, url: string): void {
+  const origin = originOf(url, LOCAL);
+  if (!origin) return;
+  const allow = ask(state, url);
+  const before = state.seen.get(origin);
+  state.seen.set(origin, { url, allow });
+  if (!before || before.allow !== allow) enqueue(state, () => applyTo(state, origin, allow));
+}
+
+function stateOf(partition: string): PolicyState {
+  let state = policies.get(partition);
+  if (!state) {
+    // A profile launched before its policy was set refuses everything until it is.
+    state = newState(partition, () => false);
+    policies.set(partition, state);
+  }
+  return state;
 }
 
 export function setPolicy(partition: string, decide: PermissionDecision): void {
@@ -115,15 +125,12 @@ export function setPolicy(partition: string, decide: PermissionDecision): void {
 
 /** Hooked to every launched profile. */
 export function attachProfile(prof: Profile): void {
-  let state = policies.get(prof.partition);
-  if (!state) {
-    // A profile launched before its policy was set refuses everything until it is.
-    state = newState(prof.partition, () => false);
-    policies.set(prof.partition, state);
-  }
-  state.context = prof.context;
-  for (const page of prof.context.pages()) watchPage(state, page);
-  prof.context.on('page', (page) => watchPage(state as PolicyState, page));
+  stateOf(prof.partition).context = prof.context;
+}
+
+/** Hooked to every page the engine wraps, before its first load. */
+export function watchContents(wc: ChromiumContents): void {
+  wc.events.on('navigating', (url: string) => navigating(stateOf(wc.partition), url));
 }
 
 /** The origin's answer, for the decision that is now in force. */

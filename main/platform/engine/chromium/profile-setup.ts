@@ -4,10 +4,10 @@
 import { chromiumApplication, chromiumArgs, isQuitting, onShutdown } from './application';
 import { allContents } from './contents';
 import * as crash from './crash-reporter';
-import { ChromiumContents } from './page-contents';
+import { ChromiumContents, onPageWrapped } from './page-contents';
 import { chromiumPageScript } from './page-scripts';
-import { attachProfile } from './permissions';
-import { TRAY_PROFILE, closeProfiles, configureProfiles, onProfileLaunched } from './profiles';
+import { attachProfile, watchContents } from './permissions';
+import { closeProfiles, configureProfiles, onProfileLaunched } from './profiles';
 
 let profilesReady = false;
 
@@ -17,6 +17,7 @@ export function prepareProfiles(): void {
   profilesReady = true;
   configureProfiles(chromiumApplication.userDataDir(), chromiumArgs);
   onShutdown(closeProfiles);
+  onPageWrapped(watchContents);
   onProfileLaunched(async (prof) => {
     attachProfile(prof);
     const browser = prof.context.browser();
@@ -28,7 +29,7 @@ export function prepareProfiles(): void {
     prof.context.on('page', (page) => {
       page.on('crash', () => crash.emitRenderProcessGone({ reason: 'crashed', exitCode: -1, url: page.url() }));
     });
-    if (!prof.partition || prof.partition === TRAY_PROFILE) return;
+    if (!prof.partition) return;
     await prof.context.exposeBinding('__ostrelOpenWindow', (source, url: unknown) => {
       const wc = allContents().find((c) => (c as ChromiumContents).page === source.page) as ChromiumContents | undefined;
       if (wc) wc.events.emit('new-window', String(url));

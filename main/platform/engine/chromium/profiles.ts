@@ -4,7 +4,7 @@
 // is one more profile.
 import * as path from 'path';
 import type { BrowserContext, LaunchOptions } from 'playwright-core';
-import { QUIET_SWITCHES, extraSwitches, findChromium } from './browser-path';
+import { LEAN_SWITCHES, QUIET_SWITCHES, extraSwitches, findChromium, withFeatures } from './browser-path';
 
 export interface Profile {
   partition: string;
@@ -18,8 +18,28 @@ let switchArgs: () => string[] = () => [];
 
 // playwright-core is loaded only when a profile is launched: the rest of the
 // main process, and its tests on the legacy Node, never need it.
+let loaded: typeof import('playwright-core') | null = null;
 function playwright(): typeof import('playwright-core') {
-  return require('playwright-core');
+  if (!loaded) {
+    loaded = require('playwright-core') as typeof import('playwright-core');
+    lowerRecordCap();
+  }
+  return loaded;
+}
+
+// playwright keeps a record of the request of every navigation of a page (and of its
+// response) for as long as the page lives, up to 10,000 of each kind, beyond which it
+// drops the oldest tenth. A page here lives all day and is reloaded thousands of
+// times, and nothing here reads those records: the cap is lowered to a few hundred,
+// through playwright's own switch for it (from its tests; left alone where missing).
+// The other kinds of records (pages, frames, sessions) stay far below it.
+export const RECORD_CAP = 300;
+function lowerRecordCap(): void {
+  try {
+    const core = require('playwright-core/lib/coreBundle') as { server?: { setMaxDispatchersForTest?: (n: number) => void } };
+    const set = core.server && core.server.setMaxDispatchersForTest;
+    if (typeof set === 'function') set(RECORD_CAP);
+  } catch { /* playwright's own cap stays */ }
 }
 
 export function configureProfiles(userDataDir: string, engineSwitches: () => string[]): void {
@@ -32,12 +52,8 @@ export function onProfileLaunched(hook: (p: Profile) => void | Promise<void>): v
   launchedHooks.push(hook);
 }
 
-/** The profile of the stand-in tray's own window (with a display). */
-export const TRAY_PROFILE = '#tray';
-
 export function profileDir(partition: string): string {
   if (!partition) return path.join(dataRoot, 'Chromium', 'default');
-  if (partition === TRAY_PROFILE) return path.join(dataRoot, 'Chromium', 'tray');
   const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_.-]/g, '_');
   return path.join(dataRoot, 'Partitions', name);
 }
@@ -53,13 +69,15 @@ export interface WindowLook {
   appUrl?: string;
   /** The app window's size and position. */
   bounds?: { x?: number; y?: number; width: number; height: number };
+  /** Chromium's kiosk mode for the app window (full screen without a hint to leave it). */
+  kiosk?: boolean;
 }
 
 function launchOptions(look: WindowLook): LaunchOptions & { viewport?: { width: number; height: number } | null } {
   const headed = look.headed;
   const exe = findChromium();
   if (!exe) throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或用 OSTREL_CHROMIUM 指明路径');
-  const args = [...QUIET_SWITCHES, ...switchArgs(), ...extraSwitches()];
+  const args = [...QUIET_SWITCHES, ...LEAN_SWITCHES, ...switchArgs(), ...extraSwitches()];
   const app = headed && look.appUrl;
   // An app window: no tab strip and no address bar, like the shipping window.
   if (app && look.bounds) {
@@ -68,9 +86,11 @@ function launchOptions(look: WindowLook): LaunchOptions & { viewport?: { width: 
     if (b.x !== undefined && b.y !== undefined) args.push(`--window-position=${Math.round(b.x)},${Math.round(b.y)}`);
   }
   if (app) args.push(`--app=${look.appUrl}`);
+  if (app && look.kiosk) args.push('--kiosk');
   // A window without the bars Chromium shows over automated and flagged runs
   // ("unsupported command-line flag", "controlled by automated test software").
   if (headed) args.push('--test-type=');
+  args.splice(0, args.length, ...withFeatures(args));
   // The program quits on its own terms (and the profiles flush their logins to disk
   // while closing); playwright must not kill the browsers on a signal first.
   return {

@@ -1,13 +1,17 @@
 // The stand-in engine's tray: a small page (page-scripts/chromium/tray.html) that plays the
-// system tray with the program's icon, its menu and its balloon. With a display it
-// is a small window of its own near the bottom right of the screen; without one it
-// is a page of the host profile that tests drive and photograph.
+// system tray with the program's icon, its menu and its balloon, in the host page's
+// browser. With a display it is a small window of its own in the strip at the bottom
+// right of the screen that the main window leaves free (screen-area.ts), raised over
+// the main window when its menu or balloon grows upwards; without one it is a page of
+// the host profile that tests drive and photograph.
 import * as fs from 'fs';
 import * as path from 'path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { TrayImage, TrayMenuItem, TrayRef } from '../engine';
 import { chromiumPageFile } from './page-scripts';
-import { TRAY_PROFILE, hasDisplay, profile } from './profiles';
+import { openPopup } from './app-popup';
+import { hasDisplay, profile } from './profiles';
+import { TRAY_BAR_HEIGHT, setBounds, workArea } from './screen-area';
 
 interface ChromiumImage extends TrayImage {
   dataUrl: string;
@@ -15,7 +19,7 @@ interface ChromiumImage extends TrayImage {
 
 // Without a display the page has room for its menu; with one the window is as tall as what it shows.
 const TRAY_SIZE = { width: 360, height: 300 };
-const BAR_HEIGHT = 40;
+const BAR_HEIGHT = TRAY_BAR_HEIGHT;
 const BINDING = '__ostrelTray';
 
 export function trayPageFile(): string {
@@ -44,13 +48,14 @@ export function fileIcon(file: string): Promise<TrayImage> {
 
 // Clicks of every tray page, by page: a binding can be exposed on a context only once.
 const dispatchers = new WeakMap<Page, (kind: string, index: number) => void>();
-type Area = { x: number; y: number; w: number; h: number };
 const bound = new WeakSet<BrowserContext>();
 
+// The host page's profile: the tray is a window that the host page opens (with a
+// display its browser's one other window), in the host page's own page process.
 async function trayPage(): Promise<Page> {
   const headed = hasDisplay();
   const url = `file://${trayPageFile()}`;
-  const prof = headed ? await profile(TRAY_PROFILE, { headed, appUrl: url, bounds: { width: TRAY_SIZE.width, height: BAR_HEIGHT } }) : await profile('');
+  const prof = await profile('');
   const ctx = prof.context;
   if (!bound.has(ctx)) {
     bound.add(ctx);
@@ -59,24 +64,19 @@ async function trayPage(): Promise<Page> {
       if (d) d(String(kind), Number(index));
     });
   }
-  const page = headed ? ctx.pages()[0] || (await ctx.newPage()) : await ctx.newPage();
-  if (!headed) await page.setViewportSize(TRAY_SIZE);
-  if (!page.url().startsWith('file:')) await page.goto(url);
+  const page = await openPopup(ctx, (p) => p.url().startsWith('file:'), true);
+  if (headed) await toCorner(page, BAR_HEIGHT).catch(() => undefined);
+  else await page.setViewportSize(TRAY_SIZE);
+  await page.goto(url);
   return page;
 }
 
-// With a display: the tray sits where a tray would, at the bottom right, as tall as it must be.
+// With a display: the tray sits where a tray would, at the bottom right, as tall as it
+// must be; grown over the main window (its menu, its balloon) it comes to the front.
 async function toCorner(page: Page, height: number): Promise<void> {
-  const area = (await page.evaluate('({ x: screen.availLeft, y: screen.availTop, w: screen.availWidth, h: screen.availHeight })')) as Area;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: {
-      left: area.x + area.w - TRAY_SIZE.width, top: area.y + area.h - height, width: TRAY_SIZE.width, height,
-    } });
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+  const area = await workArea(page);
+  await setBounds(page, { left: area.x + area.width - TRAY_SIZE.width, top: area.y + area.height - height, width: TRAY_SIZE.width, height });
+  if (height > BAR_HEIGHT) await page.bringToFront();
 }
 
 export function createTray(image: TrayImage, tooltip: string): TrayRef {
@@ -95,7 +95,6 @@ export function createTray(image: TrayImage, tooltip: string): TrayRef {
       const item = items[index];
       if (kind === 'item' && item && item.click) run([item.click]);
     });
-    if (hasDisplay()) void toCorner(page, BAR_HEIGHT).catch(() => undefined);
     return page;
   });
   ready.catch(() => undefined);

@@ -43,6 +43,67 @@ export function allViews(): View[] {
   return Array.from(views.values());
 }
 
+// The first tab's page, loading since before the host page asked for it.
+interface Preload { partition: string; url: string; wc: Promise<ChromiumContents | null>; taken: boolean }
+let preload: Preload | null = null;
+const PRELOAD_KEPT_MS = 20000;
+
+/**
+ * Starts loading the page the host page will show first, beside the host page's own
+ * start. It is announced for the per-page hooks before it loads, and handed over
+ * by `createView` for a view of the same address and partition; unclaimed, it closes.
+ */
+export function preloadView(url: string, partition: string): void {
+  if (preload || !url) return;
+  const p: Preload = { partition, url, taken: false, wc: Promise.resolve(null) };
+  p.wc = (async () => {
+    const page = await freshPage(partition);
+    const wc = await wrapPage(page, partition);
+    const state: PageState = { loading: false, failed: null, finished: false, title: '' };
+    states.set(wc, state);
+    wc.events.on('start-loading', () => { state.loading = true; state.failed = null; state.finished = false; });
+    wc.events.on('stop-loading', () => { state.loading = false; });
+    wc.events.on('finish-load', () => { state.finished = true; });
+    wc.events.on('fail-load', (d: Record<string, unknown>) => { if (d.errorCode !== -3) state.failed = d; });
+    wc.events.on('title', (t: string) => { state.title = t; });
+    if (host) host.created(wc);
+    wc.loadURL(url).catch(() => undefined); // failures arrive as fail-load
+    return wc;
+  })().catch(() => null);
+  preload = p;
+  setTimeout(() => {
+    if (p.taken) return;
+    p.taken = true;
+    void p.wc.then((wc) => wc && wc.page.close()).catch(() => undefined);
+  }, PRELOAD_KEPT_MS).unref();
+}
+
+// What the view missed of its page before it was handed over, as the events it would have had.
+function replay(state: PageState, send: (type: string, detail?: Record<string, unknown>) => void): void {
+  send('did-start-loading');
+  if (state.title) send('page-title-updated', { title: state.title });
+  if (state.failed) send('did-fail-load', state.failed);
+  if (state.loading) return;
+  send('did-stop-loading');
+  if (state.finished) { send('dom-ready'); send('did-finish-load'); }
+}
+
+async function takePreload(src: string, partition: string): Promise<{ wc: ChromiumContents; missed: PageState } | null> {
+  const p = preload;
+  if (!p || p.taken || p.url !== src || p.partition !== partition) return null;
+  p.taken = true;
+  const wc = await p.wc;
+  if (!wc || wc.isDestroyed()) return null;
+  return { wc, missed: watchState(wc) };
+}
+
+// What a preloaded page went through so far, kept from its first events on.
+interface PageState { loading: boolean; failed: Record<string, unknown> | null; finished: boolean; title: string }
+const states = new WeakMap<ChromiumContents, PageState>();
+function watchState(wc: ChromiumContents): PageState {
+  return states.get(wc) || { loading: wc.isLoading(), failed: null, finished: false, title: wc.title() };
+}
+
 async function freshPage(partition: string): Promise<Page> {
   const prof = await profile(partition);
   // The profile starts with one blank page; the first view takes it.
@@ -74,6 +135,14 @@ let generation = 0;
 export async function createView(viewId: number, src: string, partition: string): Promise<number> {
   const born = generation;
   const name = partition || (host ? host.defaultPartition : '');
+  const ready = await takePreload(src, name);
+  if (ready) {
+    const view: View = { viewId, wc: ready.wc, visible: false, screencasting: false };
+    views.set(viewId, view);
+    replay(ready.missed, (type, detail = {}) => { if (host && views.get(viewId) === view) host.event(viewId, type, detail); });
+    forward(view);
+    return adopted(view);
+  }
   const page = await freshPage(name);
   if (born !== generation) {
     await page.close().catch(() => undefined);
@@ -89,6 +158,11 @@ export async function createView(viewId: number, src: string, partition: string)
   forward(view);
   if (host) host.created(wc);
   if (src) wc.loadURL(src).catch(() => undefined); // failures arrive as did-fail-load
+  return adopted(view);
+}
+
+async function adopted(view: View): Promise<number> {
+  const { viewId, wc } = view;
   const layout = pendingLayout.get(viewId);
   pendingLayout.delete(viewId);
   if (layout) await layoutView(viewId, ...layout);
