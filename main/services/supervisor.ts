@@ -280,9 +280,12 @@ export async function checkTrees(): Promise<void> {
   const roots = Array.from(started.values()).flat();
   if (mode.detached || !roots.length) return;
   let ended = false;
-  try {
-    ended = roots.some((c) => (trees.get(c) || []).some((p) => !os().processAlive(p)));
-  } catch {
+  for (const c of roots) {
+    const seen = trees.get(c) || [];
+    const still = seen.filter((p) => { try { return os().processAlive(p); } catch { return true; } });
+    if (still.length === seen.length) continue;
+    // Gone for good: forgotten here, so that a table that cannot be read is not asked again at every pass.
+    trees.set(c, still);
     ended = true;
   }
   if (ended || clock().now() - treesSeenAt >= TREE_REFRESH_MS) await rememberTrees();

@@ -21,6 +21,7 @@ const flush = () => new Promise((r) => setImmediate(r));
 
 function windowsLike(t0: number) {
   let table: ProcInfo[] = [];
+  let unreadable = false;
   const reads: number[] = [];
   const asked: number[] = [];
   const kills: [unknown[], ProcInfo[]][] = [];
@@ -36,7 +37,7 @@ function windowsLike(t0: number) {
       ...posixOs,
       kind: 'win32',
       startAttached: () => ({ ok: true, child: child(), outputOpen: true }),
-      processTable: async () => { reads.push(now()); return table.slice(); },
+      processTable: async () => { reads.push(now()); return unreadable ? null : table.slice(); },
       processAlive: (p) => { asked.push(p.pid); return table.some((e) => e.pid === p.pid); },
       killTreeSync: (pids, remembered) => { kills.push([pids, remembered || []]); },
       killTree: async (pids, remembered) => { kills.push([pids, remembered || []]); },
@@ -46,6 +47,7 @@ function windowsLike(t0: number) {
   return {
     p: (pid: number, ppid: number, ms: number): ProcInfo => ({ pid, ppid, created: t0 + ms }),
     setTable: (t: ProcInfo[]) => { table = t; },
+    setUnreadable: (v: boolean) => { unreadable = v; },
     reads, asked, kills,
     useNow: (f: () => number) => { now = f; },
   };
@@ -114,5 +116,36 @@ test('an idle hour reads the process table only after the start and at the refre
     useSupervisorMode({ specs: SIDECARS, client: 'unified', detached: false });
     usePlatform({ os: posixOs });
     for (const s of servers) await new Promise((r) => s.close(r));
+  }
+}));
+
+test('a process table that cannot be read is not asked again at every pass', { timeout: 30000 }, () => withServices([], {}, async (w) => {
+  const win = windowsLike(Date.now());
+  let server: net.Server | null = null;
+  win.useNow(() => w.clock.now());
+  try {
+    const port = await freePort();
+    useSupervisorMode({ client: 'unified', detached: false, specs: [{ ...SIDECARS[0], port, ports: [port], exe: process.execPath }] });
+    await sidecarTick();
+    server = await listenOn(port);
+    win.setTable([win.p(100, 50, 5), win.p(101, 100, 10)]);
+    w.clock.advance(TREE_LOOKS_AFTER_START_MS[TREE_LOOKS_AFTER_START_MS.length - 1]);
+    await flush();
+    const looks = win.reads.length;
+    // 101 ends while the shell fails: one try at the pass that sees it, none at the next ones.
+    win.setTable([win.p(100, 50, 5)]);
+    win.setUnreadable(true);
+    for (let i = 0; i < 5; i++) {
+      w.clock.advance(SIDE_TICK_MS);
+      await sidecarTick();
+    }
+    assert.equal(win.reads.length, looks + 1);
+    assert.equal(stateOf('card').starts, 1);
+  } finally {
+    stopSidecars();
+    useSupervisorMode({ specs: SIDECARS, client: 'unified', detached: false });
+    usePlatform({ os: posixOs });
+    const srv = server as net.Server | null;
+    if (srv) await new Promise((r) => srv.close(r));
   }
 }));
