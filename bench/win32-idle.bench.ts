@@ -144,7 +144,7 @@ async function main(): Promise<void> {
     if (t % 45000 === 0) win32Os.imageRunning('PsbBot.exe');
   }
   const ref = total(counts(countFile));
-  console.log(`an idle hour: ${idleHour} tool starts; reference, a table read every pass and a task list every check: ${ref} (${show(counts(countFile))}); ratio ${(idleHour / ref).toFixed(3)}`);
+  console.log(`an idle hour: ${idleHour} tool starts; reference, a table read every pass and a task list every check: ${show(counts(countFile))}; ratio ${(idleHour / ref).toFixed(3)}`);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
