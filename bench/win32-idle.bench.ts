@@ -11,7 +11,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { benchTemp } from './measure';
-import { makeHardware } from '../test/support/hardware';
+import { killAll, makeHardware, processesWith } from '../test/support/hardware';
 import { fakeClock } from '../test/support/fake-clock';
 import { optionOf } from './options';
 
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   Object.assign(process.env, {
     OSTREL_OS: 'win32', PATH: `${tools}${path.delimiter}${process.env.PATH}`, APPDATA: path.join(dir, 'appdata'), HOME: path.join(dir, 'appdata'),
     OSTREL_HARDWARE_DIR: makeHardware(path.join(dir, 'hardware'), ['card', 'relay', 'bot']),
-    OSTREL_DEMO_RELAY_TREE: 'both', OSTREL_DEMO_BOT_PIDFILE: botPidFile,
+    OSTREL_DEMO_RELAY_TREE: 'both', OSTREL_DEMO_BOT_PIDFILE: botPidFile, OSTREL_BENCH_MARK: dir,
   });
   // Loaded after the environment is in place: the seam is chosen at the first use.
   const { useClock } = await import('../main/core/clock');
@@ -130,6 +130,8 @@ async function main(): Promise<void> {
     usePlatform({ os: posixOs });
     stopSidecars();
     try { process.kill(Number(fs.readFileSync(botPidFile, 'utf8')), 'SIGKILL'); } catch { /* not started */ }
+    // A grandchild orphaned at once (the relay's "orphan" tree) is seen by no look, as on Windows.
+    killAll(processesWith('OSTREL_BENCH_MARK', dir).map((p) => p.pid).filter((pid) => pid !== process.pid));
     useClock();
   }
   const ours = total(counts(countFile));
