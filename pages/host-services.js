@@ -23,8 +23,19 @@
     return ['离线', 'off'];
   }
 
+  // What the list shows now; an unchanged snapshot leaves the page alone.
+  var shown = '';
+
+  /** @param {SidecarItem} it */
+  function rowText(it) {
+    return (it.name || it.key) + '（' + it.port + '）· ' + serviceState(it)[0];
+  }
+
   /** @param {SidecarItem[]} items */
   function rows(items) {
+    var next = JSON.stringify(items.map(function (it) { return [it.key, rowText(it), serviceState(it)[1]]; }));
+    if (next === shown) return;
+    shown = next;
     listEl.textContent = '';
     items.forEach(function (it) {
       var st = serviceState(it);
@@ -34,7 +45,7 @@
       row.dataset.state = st[1];
       var text = document.createElement('span');
       text.className = 'svc-text';
-      text.textContent = (it.name || it.key) + '（' + it.port + '）· ' + st[0];
+      text.textContent = rowText(it);
       var btn = document.createElement('button');
       btn.type = 'button';
       btn.textContent = '重启';
@@ -53,7 +64,8 @@
     }, function (e) {
       S.toast('重启失败：' + UI.errText(e));
     }).then(function () {
-      setTimeout(function () { S.refreshSidecar(); }, 800);
+      // The list is drawn afresh then, the button with it, even when no state changed.
+      setTimeout(function () { shown = ''; S.refreshSidecar(); }, 800);
     });
   }
 

@@ -26,9 +26,11 @@
   }
 
   // Grey while nothing is known, and while a service just started has not been probed since.
+  // The page is written only when the light changes: the snapshot comes every 5 s.
   function setLight(id, it) {
     var el = document.getElementById(id);
     var state = it.running === true ? 'on' : it.starting === true ? 'starting' : it.running === false ? 'off' : 'none';
+    if (el.dataset.state === state) return;
     el.dataset.state = state;
     el.title = state === 'on' ? '在线' : state === 'off' ? '离线' : '启动中…';
   }

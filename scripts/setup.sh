@@ -55,6 +55,8 @@ command -v makensis >/dev/null 2>&1 || missing="$missing nsis"
 command -v 7zz >/dev/null 2>&1 || missing="$missing 7zip"
 # GNU time measures the benchmarks' child processes ("time" alone is the shell's keyword).
 [ -x /usr/bin/time ] || missing="$missing time"
+# wrk drives the bridge benchmark's load from a process of its own.
+command -v wrk >/dev/null 2>&1 || missing="$missing wrk"
 if [ -n "$missing" ] && [ $check_only = 1 ]; then
   echo "setup: these Debian packages are missing:$missing"
   exit 1

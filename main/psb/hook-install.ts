@@ -47,10 +47,18 @@ export function installPsbHook(): void {
   }
 }
 
-/** Evaluates the hook in the page's main frame; a second run in one document changes nothing. */
+// The hook's own marker: a document that has it would ignore a second run.
+const HOOK_PRESENT = 'Boolean(window.__OSTREL_PSB_HOOK__)';
+
+/**
+ * Evaluates the hook in the page's main frame; a second run in one document changes
+ * nothing, so a document that has the hook is only asked for its marker (the relay
+ * service's status request comes every second, the hook is some 64 KB of text).
+ */
 export async function injectPsbHook(wc: WebContentsRef): Promise<void> {
   try {
     if (wc.isDestroyed()) return;
+    if ((await wc.evaluate(HOOK_PRESENT)) === true) return;
     const text = fs.readFileSync(hookFile(), 'utf8');
     await wc.evaluate(`${hookSource(text)};"ok"`);
   } catch { /* results and failures are ignored */ }

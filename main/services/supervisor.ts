@@ -68,6 +68,7 @@ export function resetStates(): void {
   sideState.clear();
   trees.clear();
   lastTreeRestart.clear();
+  treesSeenAt = -Infinity;
 }
 
 /**
@@ -121,14 +122,14 @@ export function supervisorRunning(): boolean {
 
 /**
  * One supervision pass over every sidecar (the probes run at the same time), then a
- * look at what runs below the processes it started. Never rejects.
+ * check by id of what was seen below the processes it started. Never rejects.
  */
 export function sidecarTick(): Promise<void> {
   const at = stops;
   const specs = mode.specs;
   for (const spec of specs) stateOf(spec.key);
   // superviseOne records its own failures; nothing is left to reach the caller.
-  return Promise.all(specs.map((spec) => superviseOne(spec, at).catch(() => undefined))).then(() => rememberTrees());
+  return Promise.all(specs.map((spec) => superviseOne(spec, at).catch(() => undefined))).then(() => checkTrees());
 }
 
 function markFound(s: SideState, found: number, now: number): void {
@@ -234,6 +235,21 @@ const trees = new Map<ChildProc, ProcInfo[]>();
 const endedWithTree = new WeakSet<ChildProc>();
 let lookingAtTrees = false;
 
+/**
+ * The process table is read (on Windows a PowerShell run) only when what runs below
+ * the started sidecars may have changed: these times after each start, when the
+ * sidecar's own helpers have started (a slow start-up by the second look); when a
+ * process seen below one has ended (each pass asks them by id, reading no table); when
+ * a started process ends; and once every TREE_REFRESH_MS, for helpers a sidecar
+ * starts later in its life. What is not seen: a process started below one started
+ * after the last look, whose parent ends before the next look (on POSIX the session
+ * still finds it).
+ */
+export const TREE_LOOKS_AFTER_START_MS = [5000, 60000];
+export const TREE_REFRESH_MS = 30 * 60 * 1000;
+// The clock's time of the last look, or of a start, which is followed by looks anyway.
+let treesSeenAt = -Infinity;
+
 /** Looks at the process table once and remembers what runs below each started process. Never rejects. */
 export async function rememberTrees(): Promise<void> {
   const roots = Array.from(started.values()).flat();
@@ -241,8 +257,10 @@ export async function rememberTrees(): Promise<void> {
   if (mode.detached || !roots.length || lookingAtTrees) return;
   lookingAtTrees = true;
   try {
+    const at = clock().now();
     const table = await os().processTable();
     if (!table) return;
+    treesSeenAt = at;
     for (const child of roots) {
       if (!isStarted(child)) continue; // it ended meanwhile, and its exit took care of its tree
       trees.set(child, descendants({ pid: child.pid, startedAt: child.startedAt }, trees.get(child) || [], table));
@@ -251,6 +269,33 @@ export async function rememberTrees(): Promise<void> {
     // the next pass looks again
   } finally {
     lookingAtTrees = false;
+  }
+}
+
+/**
+ * The pass's look at the trees: every process remembered below a started one is
+ * asked by id; the table is read only when one of them has ended or the refresh is
+ * due. Never rejects.
+ */
+export async function checkTrees(): Promise<void> {
+  const roots = Array.from(started.values()).flat();
+  if (mode.detached || !roots.length) return;
+  let ended = false;
+  for (const c of roots) {
+    const seen = trees.get(c) || [];
+    const still = seen.filter((p) => { try { return os().processAlive(p); } catch { return true; } });
+    if (still.length === seen.length) continue;
+    // Gone for good: forgotten here, so that a table that cannot be read is not asked again at every pass.
+    trees.set(c, still);
+    ended = true;
+  }
+  if (ended || clock().now() - treesSeenAt >= TREE_REFRESH_MS) await rememberTrees();
+}
+
+function looksAfterStart(child: ChildProc): void {
+  treesSeenAt = Math.max(treesSeenAt, clock().now());
+  for (const ms of TREE_LOOKS_AFTER_START_MS) {
+    clock().setTimeout(() => { if (isStarted(child)) void rememberTrees(); }, ms);
   }
 }
 
@@ -335,6 +380,7 @@ export function sidecarSpawn(spec: SidecarSpec): boolean {
   started.set(spec.key, [...(started.get(spec.key) || []), child]);
   s.lastError = '';
   watch(spec.key, child, now, outFile);
+  if (!mode.detached) looksAfterStart(child);
   sideLog(`已拉起 ${spec.key} pid=${child.pid} exe=${exe}`);
   return true;
 }

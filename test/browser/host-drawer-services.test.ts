@@ -30,6 +30,37 @@ test('the drawer\'s local services and PSB account', { timeout: 180000 }, async 
     await page.close();
   });
 
+  await t.test('an unchanged snapshot changes nothing on the page, a changed one only what changed', async () => {
+    const page = await openHostPage(ctx, { answers: { sidecarStatus: { items: [
+      { ...CARD, running: true, configured: true }, { ...RELAY, running: false, configured: true }] } } });
+    await openDrawer(page);
+    await page.clock.runFor(3000);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__mutations = [];
+      new MutationObserver((list) => {
+        for (const m of list) w.__mutations.push(`${m.type} ${(m.target as Element).id || (m.target as Element).className || m.target.nodeName} ${m.attributeName || ''}`);
+      }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    const mutations = () => page.evaluate(() => (window as any).__mutations.splice(0) as string[]);
+    const before = (await calls(page, 'sidecarStatus')).length;
+    await page.clock.runFor(5 * 5000);
+    assert.equal((await calls(page, 'sidecarStatus')).length, before + 5, 'five ticks asked for the snapshot');
+    assert.deepEqual(await mutations(), [], 'no DOM write on an unchanged snapshot');
+
+    await setAnswer(page, 'sidecarStatus', { items: [{ ...CARD, running: true, configured: true }, { ...RELAY, running: true, configured: true }] });
+    await page.clock.runFor(5000);
+    const changed = await mutations();
+    assert.ok(changed.some((m) => m.startsWith('attributes light-relay')), 'the relay light');
+    assert.ok(!changed.some((m) => m.includes('light-card')), 'the card light is left alone');
+    assert.ok(changed.some((m) => m.startsWith('childList svc-list')), 'the list is drawn afresh');
+    assert.deepEqual(await lights(page), ['on', 'on']);
+    assert.deepEqual(await rows(page), [['门店一体化客户端（制卡 / 卡务）（9901）· 在线', 'on'], ['旅馆业回读服务（回读 / 定时对账）（9902）· 在线', 'on']]);
+    await page.clock.runFor(3 * 5000);
+    assert.deepEqual(await mutations(), [], 'and nothing again while it stays so');
+    await page.close();
+  });
+
   await t.test('restart: the button waits, and the list is refreshed 800 ms after the answer', async () => {
     const page = await openHostPage(ctx, { answers: { sidecarStatus: { items: [{ ...CARD, running: false, configured: true }] }, restartSidecar: { __hold: true } } });
     await openDrawer(page);
@@ -43,6 +74,9 @@ test('the drawer\'s local services and PSB account', { timeout: 180000 }, async 
     assert.equal(await statusText(page), '已重启：门店一体化客户端（制卡 / 卡务）');
     await page.clock.runFor(150);
     assert.equal((await calls(page, 'sidecarStatus')).length, before + 1);
+    await page.clock.runFor(10);
+    assert.deepEqual([await page.isEnabled('.svc-row button'), await page.textContent('.svc-row button')], [true, '重启'],
+      'the button is back, although the state did not change');
     await page.close();
   });
 

@@ -3,6 +3,7 @@
 import * as path from 'path';
 import { engine } from '../../main/platform';
 import { useClock } from '../../main/core/clock';
+import { forgetBot } from '../../main/services/report-bot';
 import { resetStates } from '../../main/services/supervisor';
 import { fakeClock, FakeClock } from './fake-clock';
 import { makeHardware, Part } from './hardware';
@@ -37,6 +38,7 @@ export function servicesIn<T>(place: ServicesPlace, env: Record<string, string |
     const clock = fakeClock();
     useClock(clock);
     resetStates();
+    forgetBot();
     const userData = engine().userDataDir();
     const log = () => readLines(path.join(userData, 'sidecar.log'));
     const w: ServicesWorld = {
@@ -49,6 +51,7 @@ export function servicesIn<T>(place: ServicesPlace, env: Record<string, string |
     } finally {
       useClock();
       resetStates();
+      forgetBot();
     }
   });
 }

@@ -137,6 +137,18 @@ export interface OsServices {
   processTable(): Promise<ProcInfo[] | null>;
   /** Whether a process with this image name runs, whoever started it (synchronous, at most 8 s). */
   imageRunning(name: string): boolean;
+  /**
+   * The same question, with the ids of those processes where the system's list
+   * names them (`running` true and no ids when it does not). Synchronous, at most 8 s.
+   */
+  imageProcesses(name: string): { running: boolean; pids: number[] };
+  /**
+   * Whether a process still runs, asked by its id alone: no program is started and
+   * no process table is read. With a creation time (not 0) the answer is true only
+   * while it is still that process, where the system tells it cheaply (POSIX); on
+   * Windows only the id is asked, so a later process given the same id counts.
+   */
+  processAlive(p: { pid: number; created?: number }): boolean;
   /** Runs a console program without a window, waiting at most `timeoutMs`. */
   runConsole(exe: string, args: string[], timeoutMs: number): ConsoleRun;
 

@@ -55,6 +55,8 @@ export const posixOs: OsServices = {
   killTree: (pids, remembered) => Promise.resolve().then(() => processes.killTreeSync(pids, remembered)),
   processTable: processes.processTable,
   imageRunning: processes.imageRunning,
+  imageProcesses: processes.imageProcesses,
+  processAlive: processes.processAlive,
   runConsole: processes.runConsole,
   shellLinkExt: '.desktop',
   writeShellLinks: (list) => links.writeShellLinks(list),

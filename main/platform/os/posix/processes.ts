@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import { AttachedStartSpec, ConsoleRun, ProcInfo, StartResult, StartSpec } from '../os';
 import { errText, wrapChild } from '../child';
 import { cleanPids, cleanRemembered, plainPid } from '../pids';
-import { ProcEntry, hasEnded, pidsWithImage, readProcTable, treeOrder } from './proc-table';
+import { ProcEntry, hasEnded, pidsWithImage, readEntry, readProcTable, treeOrder } from './proc-table';
 
 /** How long the walk may take to see every process gone before the fallback runs. */
 export const KILL_WALK_LIMIT_MS = 5000;
@@ -127,6 +127,24 @@ export function imageRunning(name: string): boolean {
   } catch {
     return false;
   }
+}
+
+export function imageProcesses(name: string): { running: boolean; pids: number[] } {
+  try {
+    const pids = name ? pidsWithImage(name) : [];
+    return { running: pids.length > 0, pids };
+  } catch {
+    return { running: false, pids: [] };
+  }
+}
+
+/** One /proc/{pid}/stat read: running, and with a creation time still that process. */
+export function processAlive(p: { pid: number; created?: number }): boolean {
+  const n = plainPid(p && p.pid);
+  if (!n) return false;
+  const e = readEntry(n);
+  if (!e || ((e.state === 'Z' || e.state === 'X') && hasEnded(n))) return false;
+  return !p.created || e.created === p.created;
 }
 
 export function runConsole(exe: string, args: string[], timeoutMs: number): ConsoleRun {

@@ -79,6 +79,8 @@ export const win32Os: OsServices = {
   killTree: (pids, remembered) => processes.killTreeWith(processes.runConsoleAsync, pids, remembered),
   processTable: () => processes.processTableWith(processes.runConsoleAsync),
   imageRunning: (name) => processes.imageRunningWith(processes.runConsole, name),
+  imageProcesses: (name) => processes.imageProcessesWith(processes.runConsole, name),
+  processAlive: processes.processAlive,
   runConsole: processes.runConsole,
   shellLinkExt: '.lnk',
   writeShellLinks,

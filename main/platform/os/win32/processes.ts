@@ -184,6 +184,39 @@ export function imageRunningWith(run: ConsoleRunner, name: string): boolean {
   }
 }
 
+/** tasklist's answer read for the ids too: a line "{name} {pid} …" per process, name compared without case. */
+export function imageProcessesWith(run: ConsoleRunner, name: string): { running: boolean; pids: number[] } {
+  try {
+    if (!name) return { running: false, pids: [] };
+    const out = run('tasklist', tasklistArgs(name), TASKLIST_LIMIT_MS).stdout;
+    const want = name.toLowerCase();
+    const pids: number[] = [];
+    for (const line of out.split(/\r?\n/)) {
+      const m = /^\s*(.+?)\s+(\d+)\s/.exec(line);
+      if (m && m[1].toLowerCase() === want && !pids.includes(Number(m[2]))) pids.push(Number(m[2]));
+    }
+    return { running: out.toLowerCase().includes(want), pids };
+  } catch {
+    return { running: false, pids: [] };
+  }
+}
+
+/**
+ * Asks the system by id (OpenProcess and the exit code, inside Node): no program
+ * starts. Windows gives no creation time this way, so only the id is checked. A
+ * process of another user that may not be opened exists all the same.
+ */
+export function processAlive(p: { pid: number }): boolean {
+  const n = plainPid(p && p.pid);
+  if (!n) return false;
+  try {
+    process.kill(n, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export function endProcess(pid: unknown): void {
   const n = plainPid(pid);
   if (!n) return;

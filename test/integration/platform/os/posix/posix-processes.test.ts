@@ -190,4 +190,26 @@ test('image names: the program, or the script its #! interpreter runs', { timeou
     await waitGone(r.child.pid);
     assert.equal(posix.imageRunning(name), false);
   }));
+
+  await t.test('the same with the ids, and each id asked by itself with its start time', () => withTemp(async (dir) => {
+    const name = `OstrelIds${process.pid}x${Date.now()}.exe`;
+    const link = path.join(dir, name);
+    fs.symlinkSync(standInPath('bot'), link);
+    assert.deepEqual(posix.imageProcesses(name), { running: false, pids: [] });
+    const r = posix.startDetached({ exe: link, args: ['keepalive'], cwd: dir });
+    assert.ok(r.ok);
+    const pid = r.child.pid;
+    try {
+      await waitFor(() => posix.imageProcesses(name).running, 5000, 'the probe to see it');
+      assert.deepEqual(posix.imageProcesses(name), { running: true, pids: [pid] });
+      const created = readEntry(pid)!.created;
+      assert.equal(posix.processAlive({ pid }), true);
+      assert.equal(posix.processAlive({ pid, created }), true);
+      assert.equal(posix.processAlive({ pid, created: created - 10 }), false, 'another process given the same id');
+    } finally {
+      killAll([pid]);
+    }
+    await waitGone(pid);
+    assert.equal(posix.processAlive({ pid }), false);
+  }));
 });

@@ -4,8 +4,8 @@ import { cleanPids, plainPid } from '../../../../../main/platform/os/pids';
 import * as fs from 'fs';
 import type { ConsoleRun } from '../../../../../main/platform/os/os';
 import {
-  ConsoleRunner, imageRunningWith, killTreeScript, killTreeSyncWith, killTreeWith, parseProcessTable, powershellArgs,
-  PROCESS_TABLE_SCRIPT, processTableWith, startAttached, taskkillOneArgs, taskkillTreeArgs, tasklistArgs,
+  ConsoleRunner, imageProcessesWith, imageRunningWith, killTreeScript, killTreeSyncWith, killTreeWith, parseProcessTable, powershellArgs,
+  PROCESS_TABLE_SCRIPT, processAlive, processTableWith, startAttached, taskkillOneArgs, taskkillTreeArgs, tasklistArgs,
 } from '../../../../../main/platform/os/win32/processes';
 import { withTemp, waitFor } from '../../../../support/temp';
 
@@ -100,6 +100,27 @@ test('the image-name probe reads the task list', () => {
   const calls: Call[] = [];
   imageRunningWith((exe, args, timeoutMs) => { calls.push({ exe, args, timeoutMs }); return { status: 0, stdout: '' }; }, 'PsbBot.exe');
   assert.deepEqual(calls, [{ exe: 'tasklist', args: ['/FI', 'IMAGENAME eq PsbBot.exe', '/NH'], timeoutMs: 8000 }]);
+});
+
+test('the image-name probe reads the ids of the task list too', () => {
+  const out = (stdout: string): ConsoleRunner => () => ({ status: 0, stdout });
+  const cases: [string, { running: boolean; pids: number[] }][] = [
+    ['\r\npsbbot.exe                  4242 Console    1   9,000 K\r\nPsbBot.exe   77 Services   0   8,000 K\r\n', { running: true, pids: [4242, 77] }],
+    ['PsbBot.exe.bak               4242 Console    1   9,000 K\r\n', { running: true, pids: [] }],
+    ['INFO: No tasks are running which match the specified criteria.\r\n', { running: false, pids: [] }],
+    ['', { running: false, pids: [] }],
+  ];
+  for (const [stdout, want] of cases) assert.deepEqual(imageProcessesWith(out(stdout), 'PsbBot.exe'), want, stdout);
+  assert.deepEqual(imageProcessesWith(() => { throw new Error('spawn tasklist ENOENT'); }, 'PsbBot.exe'), { running: false, pids: [] });
+});
+
+test('a process is asked by its id without a program run', async () => {
+  assert.equal(processAlive({ pid: process.pid }), true);
+  for (const pid of [0, -4, 1.5, Number.NaN]) assert.equal(processAlive({ pid }), false, String(pid));
+  const { spawn } = await import('child_process');
+  const cp = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore', windowsHide: true });
+  await new Promise((r) => cp.on('exit', r));
+  await waitFor(() => !processAlive({ pid: cp.pid! }), 5000, 'the ended process to be gone');
 });
 
 const STAMP =
