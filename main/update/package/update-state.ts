@@ -2,35 +2,10 @@
 // pushUpdaterState, which hands the whole record to every subscriber (the host
 // page of the main window) at every change.
 
-export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'extracting' | 'ready' | 'error';
+// The record's shape is the host page's: the page draws exactly what is pushed.
+import type { UpdateOrigin, UpdateState, UpdateStatus } from '../../platform/engine/host-types';
 
-/**
- * What started the step the state tells of: the automatic schedule ("auto"), the
- * clerk's check or download from the host page ("user"), or an apply, by the
- * clerk or by the countdown ("apply"). The screens interrupt the clerk for the
- * last two only; a failed automatic pass shows in the chip.
- */
-export type UpdateOrigin = 'auto' | 'user' | 'apply';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  current: string;
-  latest: string;
-  archive?: Record<string, unknown>;
-  progress: number;
-  got: number;
-  total: number;
-  speed: number;
-  msg: string;
-  countdown: number;
-  applyAt: number;
-  lastResult: Record<string, unknown> | null;
-  stageRoot: string;
-  srcFolder: string;
-  installerPath: string;
-  mode: string;
-  origin: UpdateOrigin;
-}
+export type { UpdateOrigin, UpdateState, UpdateStatus };
 
 export type UpdateStateListener = (state: UpdateState) => void;
 
