@@ -30,6 +30,7 @@ export interface ChromiumContents extends WebContentsRef {
 }
 
 let nextId = 1;
+export const GC_AFTER_LOAD_MS = 1000;
 
 const TITLE_WORLD = '__ostrel_titles';
 const TITLE_BINDING = '__ostrelTitle';
@@ -100,6 +101,19 @@ export async function wrapPage(page: Page, partition: string): Promise<ChromiumC
   // one that failed, while the page itself still shows its previous address.
   let mainRequestUrl = '';
   const safe = (fn: () => void) => { try { fn(); } catch { /* a listener's fault stays there */ } };
+  // A page reloaded often leaves its former documents to the renderer's garbage
+  // collector, which here lets hundreds of them pile up (megabytes each) before it
+  // runs; a collection within a second of a load, at most one a second, keeps the
+  // page's process at the size of the documents it shows.
+  let collecting: NodeJS.Timeout | null = null;
+  const collectSoon = () => {
+    if (collecting || destroyed) return;
+    collecting = setTimeout(() => {
+      collecting = null;
+      if (!destroyed) void cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    }, GC_AFTER_LOAD_MS);
+    collecting.unref();
+  };
 
   await cdp.send('Page.enable').catch(() => undefined);
   await cdp.send('Network.enable').catch(() => undefined);
@@ -127,7 +141,7 @@ export async function wrapPage(page: Page, partition: string): Promise<ChromiumC
     loading = false;
     events.emit('stop-loading');
   });
-  cdp.on('Page.loadEventFired', () => events.emit('finish-load'));
+  cdp.on('Page.loadEventFired', () => { events.emit('finish-load'); collectSoon(); });
   cdp.on('Page.domContentEventFired', () => events.emit('dom-ready'));
   cdp.on('Page.navigatedWithinDocument', (e) => { if (e.frameId === mainFrameId) events.emit('in-page', e.url); });
   cdp.on('Network.requestWillBeSent', (e) => {
