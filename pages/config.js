@@ -34,7 +34,13 @@
     $('stage-form').hidden = !on;
     $('stage-password').hidden = on;
     $('subtitle').textContent = on ? '配置本客户端连接的后端服务器地址' : '请先验证管理密码';
-    if (on) setTimeout(function () { $('api-base').focus(); }, 50);
+    // The form's first field gets the caret unless the user already chose a field.
+    if (on) {
+      setTimeout(function () {
+        var at = document.activeElement;
+        if (!at || at === document.body || at === $('password')) $('api-base').focus();
+      }, 50);
+    }
     else $('password').focus();
   }
 

@@ -131,6 +131,25 @@ test('the configuration page', { timeout: 120000 }, async (t) => withBrowser(asy
     await page.close();
   });
 
+  await t.test('a field the user takes as soon as the form shows keeps the caret', async () => {
+    const page = await open(ctx);
+    await page.fill('#password', PASSWORD);
+    // Takes the server name's field the moment the form appears, before the page's own focus.
+    const taken = page.evaluate(() => new Promise<string>((resolve) => {
+      const form = document.getElementById('stage-form') as HTMLElement;
+      const seen = new MutationObserver(() => {
+        if (form.hidden) return;
+        seen.disconnect();
+        (document.getElementById('server-name') as HTMLInputElement).focus();
+        setTimeout(() => resolve(document.activeElement ? document.activeElement.id : ''), 300);
+      });
+      seen.observe(form, { attributes: true });
+    }));
+    await page.press('#password', 'Enter');
+    assert.equal(await taken, 'server-name');
+    await page.close();
+  });
+
   await t.test('saving in a page that is not unlocked goes back to the password and saves nothing', async () => {
     const page = await open(ctx);
     await page.evaluate(() => (document.getElementById('btn-save') as HTMLButtonElement).click());
