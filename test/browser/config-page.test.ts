@@ -290,7 +290,8 @@ test('the configuration page', { timeout: 120000 }, async (t) => withBrowser(asy
     await page.fill('#password', PASSWORD);
     await page.click('#btn-unlock');
     await waitFor(async () => (await view(page)).passwordError === '密码错误，请重试', 5000, 'every password refused');
-    await Promise.all([page.waitForEvent('close'), page.click('#btn-quit')]);
+    // The window may close before the click's own last step has answered.
+    await Promise.all([page.waitForEvent('close'), page.click('#btn-quit').catch((e) => { if (!page.isClosed()) throw e; })]);
     assert.equal(page.isClosed(), true, '"退出" closes the page\'s own window');
     const bare = await openDesktopPage(ctx, CONFIG_PAGE, null);
     assert.equal((await view(bare)).badge, '本客户端');
