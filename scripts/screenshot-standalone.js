@@ -13,23 +13,13 @@ const os = require('os');
 const path = require('path');
 const { chromium } = require('playwright-core');
 const { xwdToPng } = require('./xwd-png');
+const { sceneFile, sleep, until } = require('./shot-common');
 
 const root = path.resolve(__dirname, '..');
 const out = path.resolve(process.argv[2] || 'standalone.png');
 const product = require(path.join(root, 'package.json')).productName;
 const endpointDir = path.join(root, 'demo', 'endpoint');
-const picture = (scene) => (scene ? out.replace(/(\.png)?$/i, `-${scene}.png`) : out);
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what, check, ms = 30000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => null);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`screenshot: timed out waiting for ${what}`);
-    await sleep(200);
-  }
-}
+const picture = (scene) => sceneFile(out, scene);
 
 function startDisplay() {
   const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });

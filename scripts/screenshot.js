@@ -13,6 +13,7 @@ const os = require('os');
 const path = require('path');
 const { chromium } = require('playwright-core');
 const { startWorld, chromiumArgsSetting } = require('../demo/world');
+const { sceneFile, sleep, until } = require('./shot-common');
 
 const root = path.resolve(__dirname, '..');
 const out = path.resolve(process.argv[2] || 'window.png');
@@ -20,18 +21,7 @@ const clientArgs = process.argv.slice(3);
 const product = require(path.join(root, 'package.json')).productName;
 const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-shot-'));
 const userData = path.join(appData, product);
-const picture = (scene) => (scene ? out.replace(/(\.png)?$/i, `-${scene}.png`) : out);
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-async function until(what, check, ms = 30000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => null);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`screenshot: timed out waiting for ${what}`);
-    await sleep(200);
-  }
-}
+const picture = (scene) => sceneFile(out, scene);
 
 // What the dialog shows in the middle of a download of a newer version.
 const DOWNLOADING = {

@@ -17,7 +17,7 @@ import { psbFillLogin, psbFillState } from '../../main/psb/manual-fill';
 import { stateOf } from '../../main/services/supervisor';
 import { launchBrowser } from '../support/browser';
 import { listen } from '../support/net';
-import { openWrapped, serveFixtures, Wrapped } from '../support/psb-pages';
+import { globalsHolding, openWrapped, serveFixtures, Wrapped } from '../support/psb-pages';
 import { messages, withServices } from '../support/services';
 import { waitFor } from '../support/temp';
 
@@ -55,18 +55,6 @@ const RECORD_WATCH = `(function () {
     set: function (x) { v = x; sets.push({ u: x && x.u, plen: x && typeof x.p === 'string' ? x.p.length : -1, at: x && x.at }); } });
 })();`;
 
-// The names of the frame's own globals whose value holds the text (as text, or in its JSON).
-const GLOBALS_WITH = `(function (needle) {
-  var hits = [], quoted = JSON.stringify(needle).slice(1, -1);
-  Object.getOwnPropertyNames(window).forEach(function (k) {
-    var v;
-    try { v = window[k]; } catch (e) { return; }
-    if (typeof v === 'string') { if (v.indexOf(needle) >= 0) hits.push(k); return; }
-    if (!v || typeof v !== 'object' || v === window || v instanceof Node) return;
-    try { var j = JSON.stringify(v); if (j && j.indexOf(quoted) >= 0) hits.push(k); } catch (e) { /* a window or a cycle */ }
-  });
-  return hits;
-})`;
 async function inFrame<T>(f: Frame, fn: string): Promise<T> {
   return f.evaluate(fn) as Promise<T>;
 }
@@ -120,11 +108,11 @@ test('the credential hand-over over the frames of a PSB page', { timeout: 180000
           assert.deepEqual(values, credential ? ['gd_hotel_0451', PASSWORD, ''] : ['', '', ''], `${url}: fill`);
         }
         assert.equal(await inFrame(frame, 'window.__OSTREL_PSB_CRED__'), undefined, `${url}: the record is gone after the fill`);
-        assert.deepEqual(await frame.evaluate(`${GLOBALS_WITH}(${JSON.stringify(PASSWORD)})`), [], `${url}: no global holds the password`);
+        assert.deepEqual(await frame.evaluate(globalsHolding(PASSWORD)), [], `${url}: no global holds the password`);
       }
       assert.equal(await hotel.page.evaluate('window.__credSets.length'), 0, 'the hotel-system page receives nothing');
       await hotel.page.evaluate(`window.__control = { nested: [${JSON.stringify(PASSWORD)}] }`);
-      assert.deepEqual(await hotel.page.evaluate(`${GLOBALS_WITH}(${JSON.stringify(PASSWORD)})`), ['__control'], 'the search finds a global that holds it');
+      assert.deepEqual(await hotel.page.evaluate(globalsHolding(PASSWORD)), ['__control'], 'the search finds a global that holds it');
       assert.deepEqual(await hotel.page.evaluate('[...document.querySelectorAll("input")].map((i) => i.value)'), ['', '', '']);
       assert.equal(PSB_FILL_STATE.status, 'filled');
       assert.equal(PSB_FILL_STATE.reason, 'cred');

@@ -15,6 +15,7 @@ import { ClientRun, pagesOf } from '../support/client';
 import { startCardStandIn } from '../support/card';
 import { withE2e } from '../support/e2e-fixture';
 import { request } from '../support/net';
+import { globalsHolding } from '../support/psb-pages';
 import { readLines, waitFor } from '../support/temp';
 
 const ACCOUNT = 'gd_hotel_0451';
@@ -38,19 +39,6 @@ const MAIN_RECORD_WATCH = `(function () {
   window.__e2eCredSets = 0;
   Object.defineProperty(window, '__OSTREL_PSB_CRED__', { configurable: true, get: function () { return v; }, set: function (x) { v = x; window.__e2eCredSets++; } });
 })();`;
-
-// The names of the frame's own globals whose value holds the text (as text, or in its JSON).
-const GLOBALS_WITH = `(function (needle) {
-  var hits = [], quoted = JSON.stringify(needle).slice(1, -1);
-  Object.getOwnPropertyNames(window).forEach(function (k) {
-    var v;
-    try { v = window[k]; } catch (e) { return; }
-    if (typeof v === 'string') { if (v.indexOf(needle) >= 0) hits.push(k); return; }
-    if (!v || typeof v !== 'object' || v === window || v instanceof Node) return;
-    try { var j = JSON.stringify(v); if (j && j.indexOf(quoted) >= 0) hits.push(k); } catch (e) { /* a window or a cycle */ }
-  });
-  return hits;
-})`;
 
 interface Tab { kind: string; active: boolean }
 const hostTabs = (host: Page): Promise<Tab[]> => host.evaluate(() => (((window as any).ostrelTabs ? (window as any).ostrelTabs.tabs() : []) as any[]).map((t) => ({ kind: t.kind, active: t.el.classList.contains('active') })));
@@ -122,7 +110,7 @@ test('the front-desk event, end to end', { timeout: 300000 }, async (t) => {
         await waitFor(async () => (await frame.inputValue('input[name="pwd"]')) === PASSWORD, 15000, 'the password filled');
         for (const f of psb.frames()) {
           assert.equal(await f.evaluate(() => '__OSTREL_PSB_CRED__' in window && (window as any).__OSTREL_PSB_CRED__ !== undefined), false, `${f.url()}: no record after the fill`);
-          assert.deepEqual(await f.evaluate(`${GLOBALS_WITH}(${JSON.stringify(PASSWORD)})`), [], `${f.url()}: no global holds the password`);
+          assert.deepEqual(await f.evaluate(globalsHolding(PASSWORD)), [], `${f.url()}: no global holds the password`);
         }
         assert.equal(await psb.evaluate(() => (window as any).__e2eCredSets), 0, 'the portal\'s frame, with no login form, never received the record');
         for (const line of client.sideLog().filter((l) => l.includes('与密码已注入'))) assert.match(line, /已注入 [01] 个 frame/, 'at most the authentication frame');

@@ -1,5 +1,6 @@
 // Folder trees as records: every path (folders with a trailing "/") with the
-// content of each file, for comparing what a test left on disk.
+// content of each file, for comparing what a test left on disk; and the sources
+// of a folder.
 import * as fs from 'fs';
 import * as path from 'path';
 
@@ -34,4 +35,15 @@ export function readTree(dir: string): Tree | null {
   };
   walk(dir, '');
   return out;
+}
+
+/** The TypeScript sources under `dir` (declaration files left out), sorted. */
+export function tsSources(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...tsSources(p));
+    else if (e.name.endsWith('.ts') && !e.name.endsWith('.d.ts')) out.push(p);
+  }
+  return out.sort();
 }

@@ -14,6 +14,7 @@ import { electronDist } from '../../support/electron-dist';
 import { REPO } from '../../support/paths';
 import { MAIN_EXE, PACKAGE_FILES as PF, programLayout } from '../../support/program-layout';
 import { makeTemp } from '../../support/temp';
+import { tsSources } from '../../support/tree';
 
 // What the packaged program must carry, against what the main process opens at run
 // time. The Windows builds here run electron-builder for real, but on a stand-in
@@ -57,16 +58,6 @@ const NOT_PACKED = [
 const BUILT = /\bbuildOutput\(((?:\s*'[^'\\]*'\s*,?)*)\)/g;
 const JOIN = /path\.(?:join|resolve)\(\s*(appRoot\(\)|__dirname)((?:\s*,\s*'[^'\\]*')*)\s*(,[^()]*(?:\([^()]*\)[^()]*)*)?\)/g;
 
-function sources(dir = path.join(REPO, 'main')): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...sources(p));
-    else if (e.name.endsWith('.ts') && !e.name.endsWith('.d.ts')) out.push(p);
-  }
-  return out.sort();
-}
-
 const relOf = (file: string) => path.relative(REPO, file).split(path.sep).join('/');
 const codeLines = (file: string) => fs.readFileSync(file, 'utf8').split('\n')
   .map((line, i) => ({ line: /^\s*(\/\/|\/?\*)/.test(line) ? '' : line, n: i + 1 }));
@@ -83,7 +74,7 @@ function runTimeReads(): { reads: Read[]; unknown: string[]; usedExceptions: Set
   const reads: Read[] = [];
   const unknown: string[] = [];
   const usedExceptions = new Set<number>();
-  for (const file of sources()) {
+  for (const file of tsSources(path.join(REPO, 'main'))) {
     const src = relOf(file);
     for (const { line, n } of codeLines(file)) {
       if (!/appRoot\(\)|__dirname|buildOutput\(/.test(line)) continue;
@@ -163,7 +154,7 @@ test('the stand-in package (npm run release) carries every file the main process
 test('the modules the main process requires are Node\'s, the engine\'s, or listed for the stand-in', () => {
   const builtin = new Set(builtinModules.map((m) => m.replace(/^node:/, '')));
   const wrong: string[] = [];
-  for (const file of sources()) {
+  for (const file of tsSources(path.join(REPO, 'main'))) {
     const src = relOf(file);
     for (const { line, n } of codeLines(file)) {
       if (/^\s*import\s+type\b/.test(line)) continue;

@@ -2,48 +2,16 @@ import { strict as assert } from 'assert';
 import * as path from 'path';
 import { test } from 'node:test';
 import { usePlatform } from '../../../main/platform';
-import type { ChildProc, ProcInfo } from '../../../main/platform/os/os';
 import { posixOs } from '../../../main/platform/os/posix';
 import { SIDECARS } from '../../../main/services/sidecars';
 import { rememberTrees, restartSidecar, sidecarSpawn, stateOf, stopSidecars } from '../../../main/services/supervisor';
 import { alive, killAll, treeMembers } from '../../support/hardware';
 import { messages, withServices } from '../../support/services';
 import { waitFor } from '../../support/temp';
+import { windowsLike } from '../../support/windows-like';
 
 const CARD = SIDECARS[0];
 const RELAY = SIDECARS[1];
-
-// A Windows machine as far as the supervisor sees it: children are found only by
-// the parent id they were started with, and an ended parent's id may be given to
-// another process. Nothing of it can run here.
-function windowsLike() {
-  const t0 = Date.now();
-  let table: ProcInfo[] = [];
-  const kills: [unknown[], ProcInfo[]][] = [];
-  const exits = new Map<number, (code: number | null, signal: string | null) => void>();
-  let nextPid = 100;
-  const child = (): ChildProc => {
-    const pid = nextPid;
-    nextPid += 100;
-    return { pid, startedAt: t0, onError: () => undefined, onExit: (h) => { exits.set(pid, h); } };
-  };
-  usePlatform({
-    os: {
-      ...posixOs,
-      startAttached: () => ({ ok: true, child: child(), outputOpen: true }),
-      processTable: async () => table.slice(),
-      killTreeSync: (pids, remembered) => { kills.push([pids, remembered || []]); },
-      killTree: async (pids, remembered) => { kills.push([pids, remembered || []]); },
-      endProcess: () => undefined,
-    },
-  });
-  return {
-    p: (pid: number, ppid: number, ms: number): ProcInfo => ({ pid, ppid, created: t0 + ms }),
-    setTable: (t: ProcInfo[]) => { table = t; },
-    kills,
-    exit: (pid: number) => exits.get(pid)!(1, null),
-  };
-}
 
 test('the supervisor remembers what ran below its sidecars, and ends it only while it is the same process', async (t) => {
   await t.test('a grandchild whose parent ended is ended at quit', () => withServices(['card'], {}, async () => {

@@ -1,13 +1,11 @@
 // The supervisor at idle: each pass probes the ports and asks the processes it
 // remembers by id; the process table (PowerShell on Windows) is read only after a
-// start, when a remembered process ended, and at the slow refresh. The machine is
-// Windows-like as far as the supervisor sees it: children are found only through
-// the parent id they were started with.
+// start, when a remembered process ended, and at the slow refresh, on a machine
+// that is Windows-like as far as the supervisor sees it.
 import { strict as assert } from 'assert';
 import * as net from 'net';
 import { test } from 'node:test';
 import { usePlatform } from '../../../main/platform';
-import type { ChildProc, ProcInfo } from '../../../main/platform/os/os';
 import { posixOs } from '../../../main/platform/os/posix';
 import { SIDE_TICK_MS } from '../../../main/services/sidecars';
 import {
@@ -16,42 +14,9 @@ import {
 import { SIDECARS } from '../../../main/services/sidecars';
 import { freePort } from '../../support/net';
 import { withServices } from '../../support/services';
+import { windowsLike } from '../../support/windows-like';
 
 const flush = () => new Promise((r) => setImmediate(r));
-
-function windowsLike(t0: number) {
-  let table: ProcInfo[] = [];
-  let unreadable = false;
-  const reads: number[] = [];
-  const asked: number[] = [];
-  const kills: [unknown[], ProcInfo[]][] = [];
-  let nextPid = 100;
-  let now = () => 0;
-  const child = (): ChildProc => {
-    const pid = nextPid;
-    nextPid += 100;
-    return { pid, startedAt: t0, onError: () => undefined, onExit: () => undefined };
-  };
-  usePlatform({
-    os: {
-      ...posixOs,
-      kind: 'win32',
-      startAttached: () => ({ ok: true, child: child(), outputOpen: true }),
-      processTable: async () => { reads.push(now()); return unreadable ? null : table.slice(); },
-      processAlive: (p) => { asked.push(p.pid); return table.some((e) => e.pid === p.pid); },
-      killTreeSync: (pids, remembered) => { kills.push([pids, remembered || []]); },
-      killTree: async (pids, remembered) => { kills.push([pids, remembered || []]); },
-      endProcess: () => undefined,
-    },
-  });
-  return {
-    p: (pid: number, ppid: number, ms: number): ProcInfo => ({ pid, ppid, created: t0 + ms }),
-    setTable: (t: ProcInfo[]) => { table = t; },
-    setUnreadable: (v: boolean) => { unreadable = v; },
-    reads, asked, kills,
-    useNow: (f: () => number) => { now = f; },
-  };
-}
 
 function listenOn(port: number): Promise<net.Server> {
   return new Promise((resolve, reject) => {

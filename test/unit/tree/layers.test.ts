@@ -3,6 +3,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { test } from 'node:test';
 import { REPO } from '../../support/paths';
+import { tsSources } from '../../support/tree';
 
 // The layers of main/, top to bottom (ARCHITECTURE.md tells why):
 //   top        main/app.ts, main/standalone-app.ts and main/app/: the start-up and quit sequences
@@ -115,16 +116,6 @@ export function wrongWay(from: string, to: string): string {
   return throughFace(to, b);
 }
 
-function sources(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...sources(p));
-    else if (e.name.endsWith('.ts') && !e.name.endsWith('.d.ts')) out.push(p);
-  }
-  return out.sort();
-}
-
 /** Every module a source names: import and export lines, require() and import(). */
 export function importsOf(text: string): string[] {
   const found: string[] = [];
@@ -147,7 +138,7 @@ const rel = (p: string) => path.relative(MAIN, p).split(path.sep).join('/');
 
 function graph(): Map<string, string[]> {
   const edges = new Map<string, string[]>();
-  for (const file of sources(MAIN)) {
+  for (const file of tsSources(MAIN)) {
     const to: string[] = [];
     for (const spec of importsOf(fs.readFileSync(file, 'utf8'))) {
       if (!spec.startsWith('.')) {
