@@ -13,7 +13,7 @@ const os = require('os');
 const path = require('path');
 const { chromium } = require('playwright-core');
 const { xwdToPng } = require('./xwd-png');
-const { sceneFile, sleep, until } = require('./shot-common');
+const { connectClient, sceneFile, sleep, until } = require('./shot-common');
 
 const root = path.resolve(__dirname, '..');
 const out = path.resolve(process.argv[2] || 'standalone.png');
@@ -55,9 +55,7 @@ async function withClient(display, id, fn) {
   const exited = new Promise((r) => child.once('exit', r));
   let browser = null;
   try {
-    const portFile = path.join(userData, 'Chromium', 'default', 'DevToolsActivePort');
-    const port = await until('the window', async () => fs.readFileSync(portFile, 'utf8').split('\n')[0].trim());
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser = await connectClient(chromium, userData);
     const pages = () => browser.contexts().flatMap((c) => c.pages());
     await fn(pages);
   } finally {
