@@ -59,7 +59,9 @@ export function spawnClient(spec: ClientSpawn): ClientRun {
       throw new Error(`${e.message}\nsidecar.log:\n${run.sideLog().join('\n')}\noutput:\n${out}`);
     }),
     connect: async (partition = '', ms = 15000) => {
-      const b = await connectProfile(spec.userData, partition, ms);
+      const b = await connectProfile(spec.userData, partition, ms).catch((e) => {
+        throw new Error(`${e instanceof Error ? e.message : String(e)}\nsidecar.log:\n${run.sideLog().join('\n')}\noutput:\n${out}`);
+      });
       browsers.push(b);
       return b;
     },
