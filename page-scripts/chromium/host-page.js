@@ -168,17 +168,21 @@
   customElements.define('ostrel-view', OstrelView);
   Object.defineProperty(window, '__OSTREL_VIEW_TAG__', { value: 'ostrel-view' });
 
+  // An evaluation may arrive while another DevTools client is attaching to the page;
+  // the page's event listeners are not run then, so each event is its own task.
   Object.defineProperty(window, '__ostrelViewEvent', {
     value: function (viewId, type, detail) {
-      var el = views.get(viewId);
-      if (!el) return;
-      if (type === 'did-start-loading') el._loading = true;
-      if (type === 'did-stop-loading') el._loading = false;
-      if (type === 'did-navigate' || type === 'did-navigate-in-page') el._url = detail.url;
-      if (type === 'page-title-updated') el._title = detail.title;
-      var ev = new Event(type);
-      Object.keys(detail || {}).forEach(function (k) { ev[k] = detail[k]; });
-      el.dispatchEvent(ev);
+      setTimeout(function () {
+        var el = views.get(viewId);
+        if (!el) return;
+        if (type === 'did-start-loading') el._loading = true;
+        if (type === 'did-stop-loading') el._loading = false;
+        if (type === 'did-navigate' || type === 'did-navigate-in-page') el._url = detail.url;
+        if (type === 'page-title-updated') el._title = detail.title;
+        var ev = new Event(type);
+        Object.keys(detail || {}).forEach(function (k) { ev[k] = detail[k]; });
+        el.dispatchEvent(ev);
+      }, 0);
     },
   });
   Object.defineProperty(window, '__ostrelViewFrame', {

@@ -105,9 +105,15 @@ export async function connectProfile(userData: string, partition: string, ms = 1
   return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
 }
 
-/** The host page in a connected host profile. */
-export function hostPageOf(browser: Browser, ms = 15000): Promise<Page> {
-  return waitFor(() => pagesOf(browser).find((p) => p.url().endsWith('/pages/host.html')) || null, ms, 'the host page') as Promise<Page>;
+/**
+ * The host page in a connected host profile, once its scripts have run in the
+ * document the program opened (a window's first document, opened by the browser
+ * itself, has not the program's page script and gives way to it).
+ */
+export async function hostPageOf(browser: Browser, ms = 15000): Promise<Page> {
+  const page = (await waitFor(() => pagesOf(browser).find((p) => p.url().endsWith('/pages/host.html')) || null, ms, 'the host page')) as Page;
+  await waitFor(() => page.evaluate(() => Boolean((window as any).ostrelTabs && (window as any).__OSTREL_VIEW_TAG__)).catch(() => false), ms, 'the host page\'s scripts');
+  return page;
 }
 
 /** The pages of a connected profile. */
