@@ -32,6 +32,25 @@ export const QUIET_SWITCHES = [
   '--disable-sync',
 ];
 
+// What an automated browser is started with besides (the switches the automation
+// library starts its own browsers with): no throttling of hidden or background
+// pages, no popup blocker, no first-run or keychain prompts, nothing of its own
+// running beside the pages. The headless ones only apply without a window.
+export const AUTOMATION_SWITCHES = [
+  '--disable-field-trial-config', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache', '--disable-breakpad', '--disable-client-side-phishing-detection',
+  '--disable-component-extensions-with-background-pages', '--disable-default-apps', '--disable-dev-shm-usage',
+  '--disable-extensions', '--allow-pre-commit-input', '--disable-hang-monitor', '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking', '--disable-prompt-on-repost', '--disable-renderer-backgrounding', '--force-color-profile=srgb',
+  '--metrics-recording-only', '--password-store=basic', '--use-mock-keychain', '--no-service-autorun', '--export-tagged-pdf',
+  '--disable-search-engine-choice-screen', '--unsafely-disable-devtools-self-xss-warnings', '--disable-infobars',
+  '--enable-unsafe-swiftshader', '--no-sandbox',
+];
+export const HEADLESS_SWITCHES = [
+  '--headless', '--hide-scrollbars', '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
 // Each partition is a browser of its own, so what every browser runs beside its
 // pages counts several times over: the GPU process (software drawing here) and the
 // network service run inside the browser process, and no spare page process is

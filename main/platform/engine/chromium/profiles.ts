@@ -3,8 +3,12 @@
 // restart as they do in the shipping engine. The host page's default partition
 // is one more profile.
 import * as path from 'path';
-import type { BrowserContext, LaunchOptions } from 'playwright-core';
-import { LEAN_SWITCHES, QUIET_SWITCHES, extraSwitches, findChromium, withFeatures } from './browser-path';
+import type { BrowserContext } from 'playwright-core';
+import { BrowserProcess, closeBrowser, startBrowser } from './browser-process';
+import { followWorlds } from './frame-eval';
+import {
+  AUTOMATION_SWITCHES, HEADLESS_SWITCHES, LEAN_SWITCHES, QUIET_SWITCHES, extraSwitches, findChromium, withFeatures,
+} from './browser-path';
 
 export interface Profile {
   partition: string;
@@ -12,6 +16,8 @@ export interface Profile {
 }
 
 const profiles = new Map<string, Promise<Profile>>();
+const processes = new Map<string, BrowserProcess>();
+const CONNECT_TIMEOUT_MS = 60000;
 const launchedHooks: ((p: Profile) => void | Promise<void>)[] = [];
 let dataRoot = '';
 let switchArgs: () => string[] = () => [];
@@ -73,11 +79,9 @@ export interface WindowLook {
   kiosk?: boolean;
 }
 
-function launchOptions(look: WindowLook): LaunchOptions & { viewport?: { width: number; height: number } | null } {
+function launchArgs(look: WindowLook): string[] {
   const headed = look.headed;
-  const exe = findChromium();
-  if (!exe) throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或用 OSTREL_CHROMIUM 指明路径');
-  const args = [...QUIET_SWITCHES, ...LEAN_SWITCHES, ...switchArgs(), ...extraSwitches()];
+  const args = [...AUTOMATION_SWITCHES, ...(headed ? [] : HEADLESS_SWITCHES), ...QUIET_SWITCHES, ...LEAN_SWITCHES, ...switchArgs(), ...extraSwitches()];
   const app = headed && look.appUrl;
   // An app window: no tab strip and no address bar, like the shipping window.
   if (app && look.bounds) {
@@ -87,32 +91,44 @@ function launchOptions(look: WindowLook): LaunchOptions & { viewport?: { width: 
   }
   if (app) args.push(`--app=${look.appUrl}`);
   if (app && look.kiosk) args.push('--kiosk');
-  // A window without the bars Chromium shows over automated and flagged runs
-  // ("unsupported command-line flag", "controlled by automated test software").
+  // A window without the bar Chromium shows over flagged runs ("unsupported command-line flag").
   if (headed) args.push('--test-type=');
-  args.splice(0, args.length, ...withFeatures(args));
-  // The program quits on its own terms (and the profiles flush their logins to disk
-  // while closing); playwright must not kill the browsers on a signal first.
-  return {
-    executablePath: exe, headless: !headed, args, viewport: app ? null : undefined,
-    ignoreDefaultArgs: headed ? ['--enable-automation'] : undefined,
-    handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-  };
+  // Headless pages are as large as the automation library makes them by default, until a window sizes them.
+  else args.push('--window-size=1280,720');
+  return withFeatures(args);
 }
 
-/** The partition's profile, launched on first use. */
+async function connect(partition: string, b: BrowserProcess): Promise<Profile> {
+  // Every browser asked for in this turn is started before the library loads (a third of a second).
+  await new Promise((resolve) => setImmediate(resolve));
+  const ended = b.ended.then(() => { throw new Error(`Chromium 没能启动（${partition || 'default'}）：${b.recentOutput().slice(-600) || '进程已退出'}`); });
+  const browser = await Promise.race([playwright().chromium.connectOverCDP(b.transport, { timeout: CONNECT_TIMEOUT_MS }), ended]);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('Chromium 没有默认的浏览器上下文');
+  return { partition, context };
+}
+
+/** The partition's profile, its browser started on first use. */
 export function profile(partition: string, look: WindowLook = { headed: false }): Promise<Profile> {
   let p = profiles.get(partition);
   if (!p) {
     p = (async () => {
-      const opts = launchOptions(look);
-      const context = await playwright().chromium.launchPersistentContext(profileDir(partition), opts);
-      const prof = { partition, context };
-      for (const hook of launchedHooks) await hook(prof);
-      return prof;
+      const exe = findChromium();
+      if (!exe) throw new Error('找不到 Chromium：请安装 Debian 的 chromium，或用 OSTREL_CHROMIUM 指明路径');
+      const b = startBrowser(exe, launchArgs(look), profileDir(partition));
+      processes.set(partition, b);
+      followWorlds(b);
+      try {
+        const prof = await connect(partition, b);
+        for (const hook of launchedHooks) await hook(prof);
+        return prof;
+      } catch (e) {
+        void closeBrowser(b);
+        throw e;
+      }
     })();
     profiles.set(partition, p);
-    p.catch(() => profiles.delete(partition));
+    p.catch(() => { profiles.delete(partition); processes.delete(partition); });
   }
   return p;
 }
@@ -125,8 +141,10 @@ export function launchedProfiles(): Promise<Profile>[] {
   return Array.from(profiles.values());
 }
 
+/** Closes every browser the way a user would (each writes its profile out), ending any that do not close in time. */
 export async function closeProfiles(): Promise<void> {
-  const all = Array.from(profiles.values());
+  const all = Array.from(processes.values());
   profiles.clear();
-  await Promise.all(all.map((p) => p.then((prof) => prof.context.close()).catch(() => undefined)));
+  processes.clear();
+  await Promise.all(all.map((b) => closeBrowser(b)));
 }
