@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPageScript } from './page-scripts';
 import { HostWindow, HostWindowOptions, KeyChord, ScreenRect, WebContentsRef } from '../engine';
 import { ChromiumContents, wrapPage } from './page-contents';
+import { evaluateInFrame } from './frame-eval';
 import { hasDisplay, profile } from './profiles';
 import { WindowBounds, aboveTrayBar, getBounds, setBounds, workArea } from './screen-area';
 import { ViewInput, createView, destroyAllViews, destroyView, inputToView, layoutView, paintVisibleViews, preloadView, setViewHost, viewOf } from './views';
@@ -113,7 +114,7 @@ export function createHostWindow(opts: HostWindowOptions, onAllClosed: () => voi
 
   // Evaluations into the host page keep the order in which they were asked for.
   function toPage(script: string): void {
-    queue = queue.then(() => ready).then((p) => (p.isClosed() ? null : p.evaluate(script))).catch(() => undefined);
+    queue = queue.then(() => ready).then((p) => (p.isClosed() ? null : evaluateInFrame(p.mainFrame(), script))).catch(() => undefined);
   }
 
   async function viewCommand(op: string, a: Record<string, unknown>): Promise<unknown> {

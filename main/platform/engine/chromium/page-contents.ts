@@ -4,6 +4,7 @@ import { EventEmitter } from 'events';
 import type { CDPSession, Page } from 'playwright-core';
 import { FrameRef, MouseInput, WebContentsRef } from '../engine';
 import { registerContents, unregisterContents } from './contents';
+import { evaluateInFrame } from './frame-eval';
 
 // Chromium's network error names and the numbers the shipping engine reports.
 const NET_ERRORS: Record<string, number> = {
@@ -65,7 +66,7 @@ function callIn(f: import('playwright-core').Frame, fnSource: string, arg: unkno
 }
 
 function frameRef(f: import('playwright-core').Frame): FrameRef {
-  return { url: () => f.url(), evaluate: (script) => f.evaluate(script), call: (src, arg) => callIn(f, src, arg) };
+  return { url: () => f.url(), evaluate: (script) => evaluateInFrame(f, script), call: (src, arg) => callIn(f, src, arg) };
 }
 
 const MOUSE_TYPES = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' } as const;
@@ -184,7 +185,7 @@ export async function wrapPage(page: Page, partition: string): Promise<ChromiumC
       const main = page.mainFrame();
       return [main, ...page.frames().filter((f) => f !== main)].map(frameRef);
     },
-    evaluate: (script) => page.mainFrame().evaluate(script),
+    evaluate: (script) => evaluateInFrame(page.mainFrame(), script),
     call: (src, arg) => callIn(page.mainFrame(), src, arg),
     focus: () => { void cdp.send('Page.bringToFront').catch(() => undefined); },
     sendMouseEvent: async (e: MouseInput) => {
