@@ -32,7 +32,7 @@ export interface BrowserProcess {
 // The program's own commands have ids below zero (the library counts up from one);
 // their answers are not handed on.
 let lastOwnId = 0;
-export const CLOSE_WAIT_MS = 4500;
+const CLOSE_WAIT_MS = 4500;
 const OUTPUT_KEPT = 4096;
 
 const running = new Set<BrowserProcess>();
@@ -125,8 +125,8 @@ export function startBrowser(exe: string, args: string[], userDataDir: string): 
     child.once('error', (e) => { output += `\n${e.message}`; resolve(); });
     child.once('exit', () => resolve());
   });
-  const b = { child, ended, recentOutput: () => output.trim() } as BrowserProcess;
-  Object.assign(b, pipeTransport(child, ended, () => void closeBrowser(b)));
+  const pipe = pipeTransport(child, ended, () => void closeBrowser(b));
+  const b: BrowserProcess = { child, ended, recentOutput: () => output.trim(), ...pipe };
   running.add(b);
   void ended.then(() => running.delete(b));
   return b;
@@ -135,9 +135,8 @@ export function startBrowser(exe: string, args: string[], userDataDir: string): 
 /** Asks the browser to close (it writes its profile out), and ends it if it has not within CLOSE_WAIT_MS. */
 export async function closeBrowser(b: BrowserProcess): Promise<void> {
   if (!running.has(b)) return;
-  try {
-    void b.request('Browser.close', {});
-  } catch { /* the pipe is gone: the kill below ends it */ }
+  // A pipe already gone answers at once; the kill below ends the browser then.
+  void b.request('Browser.close', {});
   let timer: NodeJS.Timeout | null = null;
   const late = new Promise<void>((resolve) => { timer = setTimeout(resolve, CLOSE_WAIT_MS); });
   await Promise.race([b.ended, late]);

@@ -47,17 +47,15 @@ export function followWorlds(b: BrowserProcess): void {
 
 // The browser's id of the frame, which the library keeps on its side of the call.
 function frameIdOf(frame: Frame): string {
-  let id = frameIds.get(frame);
-  if (id === undefined) {
-    try {
-      const own = (frame as any)._connection.toImpl(frame);
-      id = own && typeof own._id === 'string' ? own._id : '';
-    } catch {
-      id = '';
-    }
-    frameIds.set(frame, id as string);
-  }
-  return id as string;
+  const known = frameIds.get(frame);
+  if (known !== undefined) return known;
+  let id = '';
+  try {
+    const own = (frame as any)._connection.toImpl(frame);
+    if (own && typeof own._id === 'string') id = own._id;
+  } catch { /* not the in-process library: its own evaluation serves */ }
+  frameIds.set(frame, id);
+  return id;
 }
 
 const UNSERIALIZABLE: Record<string, unknown> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
