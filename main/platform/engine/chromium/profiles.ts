@@ -5,6 +5,7 @@
 import * as path from 'path';
 import type { BrowserContext } from 'playwright-core';
 import { BrowserProcess, closeBrowser, startBrowser } from './browser-process';
+import { withCompileCache } from './compile-cache';
 import { followWorlds } from './frame-eval';
 import {
   AUTOMATION_SWITCHES, HEADLESS_SWITCHES, LEAN_SWITCHES, QUIET_SWITCHES, extraSwitches, findChromium, withFeatures,
@@ -23,14 +24,25 @@ let dataRoot = '';
 let switchArgs: () => string[] = () => [];
 
 // playwright-core is loaded only when a profile is launched: the rest of the
-// main process, and its tests on the legacy Node, never need it.
+// main process, and its tests on the legacy Node, never need it. Its compiled
+// code is kept beside it, for every profile and client of this install.
 let loaded: typeof import('playwright-core') | null = null;
 function playwright(): typeof import('playwright-core') {
   if (!loaded) {
-    loaded = require('playwright-core') as typeof import('playwright-core');
+    const load = () => require('playwright-core') as typeof import('playwright-core');
+    const root = libraryRoot();
+    loaded = root ? withCompileCache(path.join(root, '..', '.cache', 'ostrel-compiled'), root, load) : load();
     lowerRecordCap();
   }
   return loaded;
+}
+
+function libraryRoot(): string {
+  try {
+    return path.dirname(require.resolve('playwright-core/package.json'));
+  } catch {
+    return '';
+  }
 }
 
 // playwright keeps a record of the request of every navigation of a page (and of its
