@@ -3,7 +3,10 @@
 // Chromium reloading the same two pages as often in the same run. Prints the memory
 // (PSS) of the client's Node main process and of each of its browser instances,
 // and of the bare browser, at the start, after the first 100 reloads and at the
-// end; the goal is Node main growing at most 10 MiB after the first 100.
+// end; the goal is Node main growing at most 10 MiB after the first 100. Node main is
+// read as found and again after a full garbage collection (bench/node-gc.ts): the
+// growth is the collected figure's, the one that does not depend on when V8 last
+// collected.
 // Binds the bridge's fixed port: sh scripts/isolated.sh npm run bench -- long-day
 // (OSTREL_BENCH_RELOADS=200 for a shorter day).
 import * as path from 'path';
@@ -11,13 +14,14 @@ import type { Page } from 'playwright-core';
 import { deployment } from '../main/core/deployment';
 import { withE2e } from '../test/support/e2e-fixture';
 import { waitFor } from '../test/support/temp';
-import { browsersOf, mib, pssOf, startBare } from './browsers';
+import { browsersOf, mib, Pss, pssOf, startBare } from './browsers';
+import { collectGarbage, NodeMemory } from './node-gc';
 
 const RELOADS = Number(process.env.OSTREL_BENCH_RELOADS || 1600);
 const FIRST = Math.min(100, RELOADS);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Point { at: number; node?: { pss: number; anon: number }; instances: { name: string; pss: number }[]; ms: number }
+interface Point { at: number; node?: Pss; collected?: Pss; heap?: NodeMemory; instances: { name: string; pss: number }[]; ms: number }
 
 // In the host page: both views reloaded, resolved when both have finished loading.
 const RELOAD_BOTH = `new Promise(function (resolve) {
@@ -30,17 +34,17 @@ const RELOAD_BOTH = `new Promise(function (resolve) {
   });
 })`;
 
-async function day(reload: () => Promise<unknown>, sample: (at: number) => Point): Promise<Point[]> {
+async function day(reload: () => Promise<unknown>, sample: (at: number) => Promise<Point>): Promise<Point[]> {
   const points: Point[] = [];
   await sleep(3000);
-  points.push(sample(0));
+  points.push(await sample(0));
   const t0 = Date.now();
   for (let i = 1; i <= RELOADS; i++) {
     await reload();
     if (i === FIRST || i === RELOADS) {
       const ms = Date.now() - t0;
       await sleep(3000);
-      points.push({ ...sample(i), ms });
+      points.push({ ...(await sample(i)), ms });
     }
   }
   return points;
@@ -48,7 +52,10 @@ async function day(reload: () => Promise<unknown>, sample: (at: number) => Point
 
 function print(side: string, points: Point[]): void {
   for (const p of points) {
-    const node = p.node ? `Node main ${mib(p.node.pss)} MiB (anonymous ${mib(p.node.anon)}), ` : '';
+    const h = p.heap;
+    const heap = h ? `: V8 heap ${mib(h.heapUsed / 1024)} of ${mib(h.heapTotal / 1024)}, external ${mib(h.external / 1024)}` : '';
+    const collected = p.collected ? `, ${mib(p.collected.pss)} collected${heap}` : '';
+    const node = p.node ? `Node main ${mib(p.node.pss)} MiB (anonymous ${mib(p.node.anon)}${collected}), ` : '';
     const total = p.instances.reduce((s, x) => s + x.pss, 0) + (p.node ? p.node.pss : 0);
     console.log(`${side} after ${p.at} reloads${p.at ? ` (${(p.ms / p.at).toFixed(0)} ms each)` : ''}: ${node}`
       + `${p.instances.map((x) => `${x.name} ${mib(x.pss)}`).join(', ')} MiB; total ${mib(total)} MiB`);
@@ -67,7 +74,12 @@ async function main(): Promise<void> {
       const tabs = T ? T.tabs() : [];
       return tabs.length === 2 && tabs.every((t: any) => t.view && !t.loading);
     }), 30000, 'both tabs loaded');
-    ours = await day(() => host.evaluate(RELOAD_BOTH), (at) => ({ at, node: pssOf(pid), instances: browsersOf(pid), ms: 0 }));
+    ours = await day(() => host.evaluate(RELOAD_BOTH), async (at) => {
+      const found = { at, node: pssOf(pid), instances: browsersOf(pid), ms: 0 };
+      const heap = await collectGarbage(pid);
+      await sleep(1000);
+      return { ...found, collected: pssOf(pid), heap };
+    });
     await run.stop();
 
     const fd = `${fx.world.base}/fd`;
@@ -79,18 +91,18 @@ async function main(): Promise<void> {
       await psb.goto(deployment().defaultPsb, { waitUntil: 'load' });
       await fdPage.waitForLoadState('load');
       bare = await day(() => Promise.all([fdPage.reload({ waitUntil: 'load' }), psb.reload({ waitUntil: 'load' })]),
-        (at) => ({ at, instances: [{ name: 'bare Chromium', pss: b.pss() }], ms: 0 }));
+        async (at) => ({ at, instances: [{ name: 'bare Chromium', pss: b.pss() }], ms: 0 }));
     } finally {
       await b.close();
     }
   });
   print('client', ours);
   print('bare Chromium', bare);
-  const node = ours.map((p) => (p.node ? p.node.pss : 0));
+  const of = (k: 'node' | 'collected', f: keyof Pss) => ours.map((p) => (p[k] ? (p[k] as Pss)[f] : 0));
   const browsers = (ps: Point[]) => ps.map((p) => p.instances.reduce((s, x) => s + x.pss, 0));
   const growth = (xs: number[]) => xs[xs.length - 1] - xs[1];
-  console.log(`Node main grew ${mib(growth(node))} MiB from reload ${FIRST} to ${RELOADS} (goal: at most 10 MiB); `
-    + `anonymous ${mib(growth(ours.map((p) => (p.node ? p.node.anon : 0))))} MiB`);
+  console.log(`Node main grew ${mib(growth(of('collected', 'pss')))} MiB from reload ${FIRST} to ${RELOADS} after a collection (goal: at most 10 MiB); `
+    + `anonymous ${mib(growth(of('collected', 'anon')))} MiB; as found ${mib(growth(of('node', 'pss')))} MiB`);
   const ob = growth(browsers(ours));
   const bb = growth(browsers(bare));
   console.log(`browsers grew ${mib(ob)} MiB (client's) against ${mib(bb)} MiB (bare) from reload ${FIRST} to ${RELOADS}`);
