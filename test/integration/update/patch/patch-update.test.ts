@@ -212,14 +212,23 @@ test('a program that did not stop holds its file: the patch fails and rolls back
   skip: process.platform !== 'win32' && 'only Windows refuses to replace a running program (the win32 tier runs this)',
 }, () => withPatchWorld(async (w) => {
   const hooks = configured();
-  const exe = w.at('psb_bot/PsbBot.exe');
+  // Not one of the images the apply script ends by name: under wine the processes of
+  // every test share one wineserver, and another test's apply script would end it.
+  const exe = w.at('psb_bot/BotHelper.exe');
   fs.copyFileSync(process.execPath, exe);
-  const running = spawn(exe, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  const running = spawn(exe, ['-e', 'console.log("up"); setTimeout(() => {}, 60000)'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  running.stderr!.on('data', (d) => { errors += d; });
   const ended = new Promise((r) => running.once('exit', r));
   try {
-    await new Promise((r, j) => { running.once('spawn', r); running.once('error', j); });
+    // Its first output: it runs, and holds its file, from then on; an end before it fails the test plainly.
+    await new Promise((r, j) => {
+      running.stdout!.once('data', r);
+      running.once('error', j);
+      running.once('exit', (code, signal) => j(new Error(`the program ended before it ran: ${code ?? signal} ${errors}`)));
+    });
     const before = snapshot(w.hw);
-    w.publish('locked', { 'Ostrel-Client.exe': 'new card', 'psb_bot/PsbBot.exe': 'new bot' });
+    w.publish('locked', { 'Ostrel-Client.exe': 'new card', 'psb_bot/BotHelper.exe': 'new helper' });
     const r = await checkAndApply();
     assert.equal(r.ok, false);
     assert.match(r.error || '', /EPERM|EBUSY|EACCES/);
@@ -231,7 +240,7 @@ test('a program that did not stop holds its file: the patch fails and rolls back
     await ended;
   }
   assert.deepEqual(await checkAndApply(), { ok: true, applied: ['locked'], error: '' });
-  assert.equal(fs.readFileSync(exe, 'utf8'), 'new bot');
+  assert.equal(fs.readFileSync(exe, 'utf8'), 'new helper');
 }));
 
 test('why a check does nothing', async (t) => {
