@@ -3,7 +3,7 @@
 // objects to twice them (the same client read 76 and 128 MiB a few seconds apart).
 // SIGUSR1 opens Node's inspector on 127.0.0.1:9229 (run the benchmark in a network
 // namespace of its own), and the inspector's HeapProfiler.collectGarbage collects.
-import * as http from 'http';
+import { request } from '../test/support/net';
 import { waitFor } from '../test/support/temp';
 
 const INSPECTOR_PORT = 9229;
@@ -17,18 +17,9 @@ interface Socket {
   close(): void;
 }
 
-function targetUrl(): Promise<string | null> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port: INSPECTOR_PORT, path: '/json/list', timeout: 2000 }, (res) => {
-      let body = '';
-      res.on('data', (c) => { body += c; });
-      res.on('end', () => {
-        try { resolve((JSON.parse(body) as { webSocketDebuggerUrl?: string }[])[0]?.webSocketDebuggerUrl || null); } catch { resolve(null); }
-      });
-    });
-    req.on('error', () => resolve(null));
-    req.on('timeout', () => req.destroy());
-  });
+async function targetUrl(): Promise<string | null> {
+  const list = await request(`http://127.0.0.1:${INSPECTOR_PORT}/json/list`).catch(() => null);
+  return (list && Array.isArray(list.json) && list.json[0]?.webSocketDebuggerUrl) || null;
 }
 
 /** process.memoryUsage() of the process, in bytes. */
